@@ -1,0 +1,54 @@
+import type { OpenPage } from '../platform/types'
+import { formatUrl, parseUrl, type HistoryMirror, type Navigator } from './navigator'
+import { pageByPath } from './pages'
+
+interface MireloState {
+  mirelo: OpenPage[]
+}
+
+const hashOf = (stack: OpenPage[]) => `#${formatUrl(stack[stack.length - 1])}`
+
+function isState(s: unknown): s is MireloState {
+  return !!s && typeof s === 'object' && Array.isArray((s as MireloState).mirelo)
+}
+
+/**
+ * Mirrors the page stack into the browser's history, so that the address names the top screen,
+ * a reload restores the whole stack and the browser's back button closes the top screen.
+ */
+export function browserHistory(nav: Navigator): { mirror: HistoryMirror; initialStack(): OpenPage[] } {
+  let pendingRewinds: OpenPage[][] = []
+  window.addEventListener('popstate', (e) => {
+    const queued = pendingRewinds.shift()
+    if (queued) {
+      history.replaceState({ mirelo: queued }, '', hashOf(queued))
+      return
+    }
+    const target = isState(e.state) ? e.state.mirelo : stackFromHash(location.hash)
+    void nav.followHistory(target)
+  })
+  return {
+    mirror: {
+      push: (stack) => history.pushState({ mirelo: stack }, '', hashOf(stack)),
+      replace: (stack) => history.replaceState({ mirelo: stack }, '', hashOf(stack)),
+      rewind(delta, stack) {
+        pendingRewinds.push(stack)
+        history.go(-delta)
+      },
+    },
+    initialStack() {
+      pendingRewinds = []
+      return isState(history.state) ? history.state.mirelo : stackFromHash(location.hash)
+    },
+  }
+}
+
+/** "#/pages/lesson/lesson?id=3" opened directly: the lesson over the home tab. */
+export function stackFromHash(hash: string): OpenPage[] {
+  const url = decodeURI(hash.replace(/^#/, ''))
+  if (!url || url === '/') return []
+  const p = parseUrl(url)
+  const def = pageByPath(p.path)
+  if (!def) return []
+  return def.tab !== undefined ? [p] : [{ path: 'pages/index/index', query: {} }, p]
+}

@@ -1,0 +1,28 @@
+/**
+ * Build settings of the app. They default to the origin that serves the app,
+ * which is also the server's; a build for another host sets the VITE_ variables.
+ */
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
+const origin = typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080'
+
+export const APP_VERSION = '1.0.0'
+export const APP_BUILD = 100
+
+export const settings = {
+  /** where the backend's remote functions answer */
+  apiBase: env.VITE_API_BASE ?? origin,
+  /** the public file store: audio clips, comic images, archive documents */
+  staticHost: env.VITE_STATIC_HOST ?? `${origin}/files`,
+  /** the web edition, as shared in invite links */
+  webEdition: env.VITE_WEB_EDITION ?? `${origin}/`,
+  /** the full legal text */
+  legalPage: env.VITE_LEGAL_PAGE ?? `${origin}/#/pages/privacy/privacy`,
+  /** QR image service (ours): `${qrService}?size=400x400&margin=10&data=…` */
+  qrService: env.VITE_QR_SERVICE ?? `${origin}/v1/create-qr-code/`,
+  /** staff contact account shown to learners */
+  staffContact: env.VITE_STAFF_CONTACT ?? 'mirelo-kefu',
+  /** the operator's mailbox */
+  contactMail: env.VITE_CONTACT_MAIL ?? 'hello@mirelo.app',
+  operatorName: env.VITE_OPERATOR_NAME ?? 'Mirelo 团队',
+  footer: env.VITE_FOOTER ?? '© 2026 Mirelo',
+}

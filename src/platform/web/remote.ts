@@ -1,0 +1,41 @@
+import { NETWORK_TIMEOUT_MS, type CallResponse, type LocalFile, type RemoteClient, type TempFileEntry } from '../types'
+
+async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS),
+  })
+  // 400 is the server refusing a malformed request: still an answer with code and msg
+  if (res.status !== 200 && res.status !== 400) throw new Error('')
+  return res.json()
+}
+
+type Answer<T> = { code?: number; msg?: string; data?: T }
+
+/** The remote-function client over the server's HTTP wire. */
+export function createWebRemote(apiBase: string): RemoteClient {
+  return {
+    async callFunction(name, data): Promise<CallResponse> {
+      const result = await postJson(`${apiBase}/api/fn/${encodeURIComponent(name)}`, data)
+      return { result }
+    },
+    async uploadFile(file: LocalFile, cloudPath: string, token: string) {
+      const res = await fetch(`${apiBase}/api/upload?path=${encodeURIComponent(cloudPath)}`, {
+        method: 'POST',
+        headers: { 'x-mirelo-token': token, 'content-type': file.type || 'application/octet-stream' },
+        body: file.bytes,
+        signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS),
+      })
+      const a = (await res.json().catch(() => ({}))) as Answer<{ fileID: string }>
+      if (a.code !== 0 || !a.data?.fileID) throw new Error(a.msg ?? '上传失败')
+      return { fileID: a.data.fileID }
+    },
+    async getTempFileURL(fileList: string[], token: string) {
+      const a = (await postJson(`${apiBase}/api/file-urls`, { token, fileList })) as Answer<{ fileList: TempFileEntry[] }>
+      if (a.code !== 0) throw new Error(a.msg ?? '')
+      return { fileList: a.data?.fileList ?? [] }
+    },
+  }
+}
