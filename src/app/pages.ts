@@ -1,5 +1,6 @@
 import type { PageDef, PageFactory } from './page'
 import { createSoonPage } from '../pages/soon/soon'
+import { createReviewPage } from '../pages/review/review'
 
 const soonView = () => import('../pages/soon/soon.vue')
 
@@ -19,7 +20,7 @@ export function built([path, title, ownTopBar, tab]: Row, create: PageFactory, v
 export const PAGES: PageDef[] = [
   soon(['pages/index/index', 'Mirelo', true, 0]),
   soon(['pages/course/course', null, true, 1]),
-  soon(['pages/review/review', null, true, 3]),
+  built(['pages/review/review', null, true, 3], createReviewPage, () => import('../pages/review/review.vue')),
   soon(['pages/mine/mine', null, true, 4]),
   soon(['pages/lesson/lesson', '课程详情', true]),
   soon(['pages/basics/basics', '发音基础', false]),

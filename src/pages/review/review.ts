@@ -1,0 +1,236 @@
+import { reactive } from 'vue'
+import { MEANING_POOL } from '../../content'
+import type { WordItem } from '../../content/types'
+import { CANNOT_SPEAK } from '../../audio/player'
+import type { PageContext } from '../../app/page'
+import { todayNumber } from '../../progress/days'
+import type { Grade } from '../../progress/store'
+import { shuffle } from '../../app/random'
+
+export interface Option {
+  pos: string
+  zh: string
+  ok: boolean
+}
+export interface ExampleLine {
+  vi: string
+  zh: string
+  lesson: number
+  locked: boolean
+}
+type RevealMode = '' | 'self' | 'failed'
+
+export const AUTO_GRADE_MS = 450
+export const PLAY_HIGHLIGHT_MS = 1200
+export const REMIND_KEY = 'mirelo_remind_v1'
+export const REMIND_SHOWN_KEY = 'mirelo_remind_shown_v1'
+
+/** The four meanings of a card: three distinct other meanings from the pool, and the right one. */
+export function buildOptions(word: WordItem, random: () => number): Option[] {
+  const seen = new Set<string>()
+  const others: Option[] = []
+  for (const m of MEANING_POOL) {
+    if (!m.zh || m.zh === word.zh || seen.has(m.zh)) continue
+    seen.add(m.zh)
+    others.push({ pos: m.pos, zh: m.zh, ok: false })
+  }
+  const wrong = shuffle(others, random).slice(0, 3)
+  return shuffle([...wrong, { pos: word.pos || '', zh: word.zh, ok: true }], random)
+}
+
+const minutesOf = (hhmm: string) => {
+  const [h, m] = hhmm.split(':').map(Number)
+  return h * 60 + m
+}
+
+/** The "复习" tab: the due queue or the mistakes book, card by card. */
+export function createReviewPage(ctx: PageContext) {
+  const { progress, clips, ui, kv } = ctx
+  const data = reactive({
+    queue: [] as WordItem[],
+    done: 0,
+    wrongMode: false,
+    wrongN: 0,
+    st: progress.stats(),
+    streakN: 0,
+    options: [] as Option[],
+    picked: -1,
+    showAns: false,
+    revealMode: '' as RevealMode,
+    inlineEx: null as null | { vi: string; zh: string; lesson: number },
+    exShow: false,
+    exWord: '',
+    examples: [] as ExampleLine[],
+    playingKey: '',
+    favTick: 0,
+  })
+  let gradeTimer: ReturnType<typeof setTimeout> | undefined
+  let playTimer: ReturnType<typeof setTimeout> | undefined
+
+  const current = () => data.queue[0] as WordItem | undefined
+
+  function readCounters() {
+    data.st = progress.stats()
+    data.wrongN = progress.mistakeList().length
+    data.streakN = progress.streak()
+  }
+
+  function prepareCard() {
+    data.picked = -1
+    data.revealMode = ''
+    data.showAns = false
+    data.inlineEx = null
+    const w = current()
+    if (!w) {
+      data.options = []
+      return
+    }
+    data.options = buildOptions(w, ctx.random)
+    data.inlineEx = progress.examplesFor(w.w, w.lesson)[0] ?? null
+  }
+
+  function refresh() {
+    data.queue = data.wrongMode ? progress.mistakeList() : progress.dueList()
+    readCounters()
+    prepareCard()
+  }
+
+  /** Grades the card that was answered, wherever it now is in the queue. */
+  function gradeCard(card: WordItem, result: Grade) {
+    progress.grade(card.key, result)
+    const at = data.queue.findIndex((w) => w.key === card.key)
+    const wasCurrent = at === 0
+    if (at >= 0) data.queue.splice(at, 1)
+    if (result === 'no' && at >= 0) data.queue.push(card)
+    data.done++
+    readCounters()
+    if (wasCurrent) prepareCard()
+  }
+
+  function checkReminder() {
+    try {
+      const r = kv.get<{ on?: boolean; t?: string } | null>(REMIND_KEY, null)
+      if (!r || r.on !== true) return
+      const today = todayNumber()
+      if (kv.get(REMIND_SHOWN_KEY, 0) === today) return
+      const d = new Date()
+      if (d.getHours() * 60 + d.getMinutes() < minutesOf(r.t || '20:00')) return
+      if ((Number(progress.dayCountMap()[String(today)]) || 0) > 0) return
+      kv.set(REMIND_SHOWN_KEY, today)
+      void ui.dialog({ title: '学习提醒', content: '今天还没学习哦，背几个词保住连续打卡', showCancel: false, confirmText: '这就去' })
+    } catch {
+      /* a reminder is never worth an error */
+    }
+  }
+
+  return {
+    data,
+    current,
+    newCount: () => Math.min(progress.newList().length, 10),
+    total: () => data.done + data.queue.length,
+    progressText() {
+      const total = data.done + data.queue.length
+      return total === 0 ? '' : `${data.done + 1}/${total}`
+    },
+    isFav: () => {
+      void data.favTick // re-read after a toggle
+      const w = current()
+      return !!w && progress.isFav(w.w)
+    },
+
+    onShow() {
+      refresh()
+      checkReminder()
+    },
+    onUnload() {
+      clearTimeout(gradeTimer)
+      clearTimeout(playTimer)
+    },
+
+    pick(i: number) {
+      if (data.showAns || data.picked !== -1) return
+      const card = current()
+      const opt = data.options[i]
+      if (!card || !opt) return
+      data.picked = i
+      if (opt.ok) {
+        gradeTimer = setTimeout(() => gradeCard(card, 'know'), AUTO_GRADE_MS)
+      } else {
+        data.revealMode = 'failed'
+        data.showAns = true
+      }
+    },
+    reveal() {
+      if (!current()) return
+      data.revealMode = 'self'
+      data.showAns = true
+    },
+    grade(result: Grade) {
+      const card = current()
+      if (!card || (!data.showAns && data.picked === -1)) return
+      gradeCard(card, result)
+    },
+    learnNew() {
+      progress.learnNew(10)
+      refresh()
+    },
+    enterMistakes() {
+      data.wrongMode = true
+      data.done = 0
+      refresh()
+    },
+    leaveMistakes() {
+      data.wrongMode = false
+      data.done = 0
+      refresh()
+    },
+    dismissShare() {
+      data.done = 0
+    },
+    share() {
+      void ctx.nav.open('/pages/share/share')
+    },
+    practice() {
+      void ctx.nav.open('/pages/practice/practice')
+    },
+    play(voice: '北' | '南') {
+      const w = current()
+      if (!w) return
+      if (!clips.playClip(w.w, voice)) return ui.toast(CANNOT_SPEAK)
+      data.playingKey = `${voice}|${w.w}`
+      clearTimeout(playTimer)
+      playTimer = setTimeout(() => (data.playingKey = ''), PLAY_HIGHLIGHT_MS)
+    },
+    toggleFav() {
+      const w = current()
+      if (!w) return
+      ui.toast(progress.toggleFav(w) ? '已收藏' : '已取消收藏')
+      data.favTick++
+    },
+    addToWordBook() {
+      const w = current()
+      if (!w) return
+      const note = w.note || (w.lesson > 0 ? `出自第 ${w.lesson} 章` : '')
+      const r = progress.addCustomWord(w.w, w.zh, '', note)
+      ui.toast(r.ok ? '已加入生词本 ★' : r.msg)
+    },
+    openExamples() {
+      const w = current()
+      if (!w) return
+      const learned = progress.lessonProgress().filter((p) => p.learned > 0).map((p) => p.lesson)
+      const learnedSet = new Set(learned)
+      const highest = learned.length ? Math.max(...learned) : 0
+      data.examples = progress.examplesFor(w.w, w.lesson).map((e, i) => ({
+        ...e,
+        locked: i > 0 && !learnedSet.has(e.lesson) && e.lesson > highest + 1,
+      }))
+      data.exWord = w.w
+      data.exShow = true
+    },
+    closeExamples() {
+      data.exShow = false
+    },
+  }
+}
+
+export type ReviewPage = ReturnType<typeof createReviewPage>

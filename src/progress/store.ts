@@ -1,0 +1,297 @@
+import { allLessons, WORDS } from '../content'
+import type { WordItem } from '../content/types'
+import type { KeyValueStore } from '../platform/types'
+import { addDays, isDayNumber, lastDays, monthDayLabel, todayNumber, yesterdayOf, type DayNumber } from './days'
+
+export const KEY = {
+  srs: 'mirelo_srs_v1',
+  custom: 'mirelo_custom_words_v1',
+  streak: 'mirelo_streak_v1',
+  dayCount: 'mirelo_daycount_v1',
+  mistakes: 'mirelo_mistakes_v1',
+  favs: 'mirelo_favs_v1',
+} as const
+
+/** Interval ladder in days, by level 0–5. */
+export const LADDER = [1, 2, 4, 7, 15, 30] as const
+
+export interface ReviewEntry {
+  /** level 0–5; 0 = new */
+  l: number
+  /** due day */
+  d: DayNumber
+}
+export type ReviewMap = Record<string, ReviewEntry>
+export interface CustomWord {
+  id: string
+  w: string
+  zh: string
+  pos: string
+  note: string
+}
+export interface Favourite {
+  w: string
+  pos: string
+  zh: string
+  ts: number
+}
+export type Grade = 'know' | 'vague' | 'no' | string
+
+export interface StoreDeps {
+  kv: KeyValueStore
+  /** asks the cloud sync to push the whole progress record soon */
+  schedulePush: () => void
+  now?: () => number
+}
+
+/** The review scheduler's step for one grade. Pure: today is passed in. */
+export function gradeEntry(e: ReviewEntry | undefined, g: Grade, today: DayNumber): ReviewEntry {
+  const l = e?.l ?? 0
+  if (g === 'know') {
+    const up = Math.min(l + 1, 5)
+    return { l: up, d: addDays(today, LADDER[up]) }
+  }
+  if (g === 'vague') return { l, d: addDays(today, 1) }
+  return { l: 0, d: today }
+}
+
+/** Current streak: consecutive study days ending today, or yesterday while today is not yet studied. */
+export function streakOf(days: DayNumber[], today: DayNumber): number {
+  const set = new Set(days)
+  let day = set.has(today) ? today : yesterdayOf(today)
+  let n = 0
+  while (set.has(day)) {
+    n++
+    day = yesterdayOf(day)
+  }
+  return n
+}
+
+export const customToItem = (c: CustomWord): WordItem => ({ key: `custom-${c.id}`, w: c.w, pos: c.pos ?? '', zh: c.zh, note: c.note ?? '', lesson: 0 })
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const SHAPE: Record<string, (v: unknown) => boolean> = {
+  [KEY.srs]: isObject,
+  [KEY.custom]: Array.isArray,
+  [KEY.streak]: Array.isArray,
+  [KEY.dayCount]: isObject,
+  [KEY.mistakes]: Array.isArray,
+}
+
+type Read<T> = { ok: true; value: T } | { ok: false }
+
+/**
+ * The on-device progress store. It keeps no state: every operation reads the stored values and writes
+ * whole values back, so a pull that replaces them takes effect at once. A stored value that exists but
+ * cannot be read is never overwritten with a default, and an operation that met one pushes nothing,
+ * so a damaged entry cannot replace the learner's progress here or in the cloud.
+ */
+export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreDeps) {
+  const today = () => todayNumber(now())
+
+  function read<T>(key: string, fallback: T): Read<T> {
+    const r = kv.read(key)
+    if (r.state === 'missing') return { ok: true, value: fallback }
+    if (r.state === 'unreadable') return { ok: false }
+    if (r.value === null || r.value === '') return { ok: true, value: fallback }
+    return SHAPE[key] && !SHAPE[key](r.value) ? { ok: false } : { ok: true, value: r.value as T }
+  }
+  /** For display: a damaged value reads as the default. */
+  const view = <T>(key: string, fallback: T): T => {
+    const r = read(key, fallback)
+    return r.ok ? r.value : fallback
+  }
+
+  const srs = () => view<ReviewMap>(KEY.srs, {})
+  const custom = () => view<CustomWord[]>(KEY.custom, [])
+  const mistakes = () => view<string[]>(KEY.mistakes, [])
+  const allWords = (): WordItem[] => [...WORDS, ...custom().map(customToItem)]
+
+  /** Read, change and save one value; skipped (and reported) when the stored value is damaged. */
+  function update<T>(key: string, fallback: T, change: (v: T) => T): boolean {
+    const r = read(key, fallback)
+    if (!r.ok) return false
+    kv.set(key, change(r.value))
+    return true
+  }
+  function saveAndPush(...results: boolean[]) {
+    if (results.every(Boolean)) schedulePush()
+  }
+
+  function touchStudyDay(): boolean {
+    const t = today()
+    const a = update<DayNumber[]>(KEY.streak, [], (days) => (days.includes(t) ? days : [...days, t]))
+    const b = update<Record<string, number>>(KEY.dayCount, {}, (m) => ({ ...m, [String(t)]: (Number(m[String(t)]) || 0) + 1 }))
+    return a && b
+  }
+
+  function addMistake(key: string) {
+    const r = read<string[]>(KEY.mistakes, [])
+    if (!r.ok || r.value.includes(key)) return
+    kv.set(KEY.mistakes, [...r.value, key])
+    schedulePush()
+  }
+  function removeMistake(key: string) {
+    saveAndPush(update<string[]>(KEY.mistakes, [], (l) => l.filter((k) => k !== key)))
+  }
+
+  function dueIn(map: ReviewMap, t: DayNumber) {
+    return (w: WordItem) => map[w.key] !== undefined && map[w.key].d <= t
+  }
+
+  return {
+    WORDS,
+    allWords,
+
+    dueList(): WordItem[] {
+      return allWords().filter(dueIn(srs(), today()))
+    },
+    newList(n?: number): WordItem[] {
+      const map = srs()
+      return allWords().filter((w) => map[w.key] === undefined).slice(0, n || 10)
+    },
+    learnedList(): WordItem[] {
+      const map = srs()
+      return allWords().filter((w) => map[w.key] !== undefined)
+    },
+    stats() {
+      const map = srs()
+      const words = allWords()
+      const entries = Object.values(map)
+      return {
+        learned: Object.keys(map).length,
+        mastered: entries.filter((e) => e.l >= 3).length,
+        dueToday: words.filter(dueIn(map, today())).length,
+        total: words.length,
+      }
+    },
+    streak(): number {
+      return streakOf(view<DayNumber[]>(KEY.streak, []), today())
+    },
+    dayCounts(n: number): { label: string; n: number }[] {
+      const counts = view<Record<string, number>>(KEY.dayCount, {})
+      return lastDays(n, today()).map((d) => ({ label: monthDayLabel(d), n: Number(counts[String(d)]) || 0 }))
+    },
+    /** day number → count, for the statistics and the calendar */
+    dayCountMap(): Record<string, number> {
+      return view<Record<string, number>>(KEY.dayCount, {})
+    },
+    studyDays(): DayNumber[] {
+      return view<DayNumber[]>(KEY.streak, []).filter(isDayNumber)
+    },
+    levelDist(): number[] {
+      const dist = [0, 0, 0, 0, 0, 0]
+      for (const e of Object.values(srs())) dist[Math.min(5, Math.max(0, Math.floor(Number(e.l) || 0)))]++
+      return dist
+    },
+    lessonProgress(): { lesson: number; learned: number; total: number }[] {
+      const map = srs()
+      const rows = new Map<number, { lesson: number; learned: number; total: number }>()
+      for (const w of WORDS) {
+        const row = rows.get(w.lesson) ?? { lesson: w.lesson, learned: 0, total: 0 }
+        row.total++
+        if (map[w.key] !== undefined) row.learned++
+        rows.set(w.lesson, row)
+      }
+      return [...rows.values()].sort((a, b) => a.lesson - b.lesson)
+    },
+    examplesFor(word: string, lesson?: number): { vi: string; zh: string; lesson: number }[] {
+      const needle = (word ?? '').toLowerCase()
+      if (!needle) return []
+      const lessons = allLessons()
+      const ordered = lesson ? [...lessons.filter((l) => l.id === lesson), ...lessons.filter((l) => l.id !== lesson)] : lessons
+      const found: { vi: string; zh: string; lesson: number }[] = []
+      for (const l of ordered) {
+        for (const line of l.dialog) {
+          if (found.length >= 50) break
+          if (line.vi.toLowerCase().includes(needle)) found.push({ vi: line.vi, zh: line.zh, lesson: l.id })
+        }
+      }
+      return found.slice(0, 5)
+    },
+    mistakeList(): WordItem[] {
+      const byKey = new Map(allWords().map((w) => [w.key, w]))
+      return mistakes().flatMap((k) => (byKey.has(k) ? [byKey.get(k)!] : []))
+    },
+    getCustom: custom,
+    customList: custom,
+
+    learnNew(n?: number) {
+      const words = this.newList(n)
+      const t = today()
+      const saved = update<ReviewMap>(KEY.srs, {}, (map) => {
+        const next = { ...map }
+        for (const w of words) next[w.key] = { l: 0, d: t }
+        return next
+      })
+      saveAndPush(saved, touchStudyDay())
+    },
+    grade(key: string, result: Grade) {
+      const r = read<ReviewMap>(KEY.srs, {})
+      if (!r.ok) return // a damaged review map is left as it is
+      const t = today()
+      if (result === 'know') removeMistake(key)
+      else if (result !== 'vague') addMistake(key)
+      kv.set(KEY.srs, { ...r.value, [key]: gradeEntry(r.value[key], result, t) })
+      saveAndPush(touchStudyDay())
+    },
+    addCustomWord(w: string, zh: string, pos?: string, note?: string): { ok: boolean; msg: string } {
+      const word = (w ?? '').trim()
+      const meaning = (zh ?? '').trim()
+      if (!word || !meaning) return { ok: false, msg: '越南语和中文意思都要填哦' }
+      const r = read<CustomWord[]>(KEY.custom, [])
+      if (!r.ok) return { ok: false, msg: '生词本数据读取失败，请稍后再试' }
+      if (r.value.some((c) => String(c.w).toLowerCase() === word.toLowerCase())) return { ok: false, msg: '这个词已经在你的生词本里啦' }
+      kv.set(KEY.custom, [...r.value, { id: `c${now()}`, w: word, zh: meaning, pos: pos || '', note: note || '' }])
+      schedulePush()
+      return { ok: true, msg: '已加入生词本' }
+    },
+    removeCustomWord(id: string) {
+      const key = `custom-${id}`
+      const a = update<CustomWord[]>(KEY.custom, [], (l) => l.filter((c) => c.id !== id))
+      const b = update<ReviewMap>(KEY.srs, {}, (map) => {
+        const next = { ...map }
+        delete next[key]
+        return next
+      })
+      saveAndPush(a, b)
+      removeMistake(key)
+    },
+    saveCustom(list: CustomWord[]) {
+      kv.set(KEY.custom, list)
+      schedulePush()
+    },
+    addMistake,
+    removeMistake,
+
+    // favourites: no push, errors swallowed
+    favs(): Favourite[] {
+      const r = read<Favourite[]>(KEY.favs, [])
+      return r.ok && Array.isArray(r.value) ? r.value : []
+    },
+    setFavs(list: Favourite[]) {
+      kv.set(KEY.favs, list)
+    },
+    isFav(w: string): boolean {
+      return this.favs().some((f) => f.w === w)
+    },
+    /** true when the word is now a favourite */
+    toggleFav(item: { w: string; pos?: string; zh?: string }): boolean {
+      const list = this.favs()
+      if (list.some((f) => f.w === item.w)) {
+        this.setFavs(list.filter((f) => f.w !== item.w))
+        return false
+      }
+      this.setFavs([{ w: item.w, pos: item.pos || '', zh: item.zh || '', ts: now() }, ...list])
+      return true
+    },
+    removeFav(w: string) {
+      this.setFavs(this.favs().filter((f) => f.w !== w))
+    },
+  }
+}
+
+export type ProgressStore = ReturnType<typeof createProgressStore>
+
+/** Until the cloud sync is wired, scheduling a push does nothing. */
+export const noPushYet = () => {}

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MEANING_POOL, WORDS } from '../../src/content'
+import { seededRandom } from '../../src/app/random'
+import { AUTO_GRADE_MS, buildOptions, createReviewPage, REMIND_KEY, REMIND_SHOWN_KEY } from '../../src/pages/review/review'
+import { givenContext } from '../helpers/page'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2025, 2, 3, 10, 0))
+})
+afterEach(() => vi.useRealTimers())
+
+function givenReview() {
+  const ctx = givenContext()
+  const page = createReviewPage(ctx)
+  return { ctx, page, d: page.data }
+}
+
+describe('meaning options', () => {
+  it('never offers a wrong option with the same meaning, and has one right option', () => {
+    for (const w of WORDS.slice(0, 60)) {
+      const opts = buildOptions(w, seededRandom(7))
+      expect(opts).toHaveLength(4)
+      expect(opts.filter((o) => o.ok)).toEqual([{ pos: w.pos, zh: w.zh, ok: true }])
+      expect(opts.filter((o) => !o.ok && o.zh === w.zh)).toEqual([])
+      expect(new Set(opts.map((o) => o.zh)).size).toBe(4)
+    }
+  })
+
+  it('offers fewer options when fewer than three other meanings exist', () => {
+    const saved = MEANING_POOL.splice(0, MEANING_POOL.length, { pos: '名', zh: '猫' }, { pos: '名', zh: '猫' }, { pos: '名', zh: '狗' })
+    try {
+      const opts = buildOptions({ key: 'custom-c1', w: 'chó', pos: '', zh: '狗', note: '', lesson: 0 }, seededRandom(1))
+      expect(opts.map((o) => o.zh).sort()).toEqual(['狗', '猫'].sort())
+    } finally {
+      MEANING_POOL.splice(0, MEANING_POOL.length, ...saved)
+    }
+  })
+})
+
+describe('review screen', () => {
+  it('a right pick grades know after 450 ms; a second tap meanwhile changes nothing', () => {
+    const { page, d } = givenReview()
+    page.onShow()
+    page.learnNew()
+    expect(d.queue).toHaveLength(10)
+    const first = d.queue[0]
+    const right = d.options.findIndex((o) => o.ok)
+    page.pick(right)
+    page.pick((right + 1) % 4)
+    expect(d.picked).toBe(right)
+    vi.advanceTimersByTime(AUTO_GRADE_MS - 1)
+    expect(d.done).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(d.done).toBe(1)
+    expect(d.queue.map((w) => w.key)).not.toContain(first.key)
+    expect(page.progressText()).toBe('2/10')
+  })
+
+  it('the auto-grade grades the answered card even when the screen has moved on', () => {
+    const { ctx, page, d } = givenReview()
+    page.onShow()
+    page.learnNew()
+    const first = d.queue[0]
+    page.pick(d.options.findIndex((o) => o.ok))
+    page.enterMistakes()
+    vi.advanceTimersByTime(AUTO_GRADE_MS)
+    expect(ctx.progress.learnedList().find((w) => w.key === first.key)).toBeDefined()
+    expect(JSON.parse(ctx.platform.raw.items.get('mirelo_srs_v1')!)[first.key].l).toBe(1)
+  })
+
+  it('a wrong pick reveals the answer; no sends the card to the end and into the mistakes book', () => {
+    const { page, d } = givenReview()
+    page.onShow()
+    page.learnNew()
+    const first = d.queue[0]
+    page.pick(d.options.findIndex((o) => !o.ok))
+    expect(d.revealMode).toBe('failed')
+    expect(d.showAns).toBe(true)
+    page.grade('no')
+    expect(d.queue.at(-1)?.key).toBe(first.key)
+    expect(page.total()).toBe(11)
+    expect(d.wrongN).toBe(1)
+  })
+
+  it('mistakes mode: know leaves the book, vague stays in it, an empty book says so', () => {
+    const { ctx, page, d } = givenReview()
+    ctx.progress.grade('1-0', 'no')
+    ctx.progress.grade('1-1', 'no')
+    page.onShow()
+    page.enterMistakes()
+    expect(d.queue.map((w) => w.key)).toEqual(['1-0', '1-1'])
+    page.reveal()
+    page.grade('know')
+    page.reveal()
+    page.grade('vague')
+    expect(d.queue).toEqual([])
+    page.enterMistakes()
+    expect(d.queue.map((w) => w.key)).toEqual(['1-1'])
+    page.reveal()
+    page.grade('know')
+    page.enterMistakes()
+    expect(page.current()).toBeUndefined()
+  })
+
+  it('done survives a tab switch; the queue is rebuilt from the due list', () => {
+    const { page, d } = givenReview()
+    page.onShow()
+    page.learnNew()
+    for (let i = 0; i < 5; i++) {
+      page.reveal()
+      page.grade('no')
+    }
+    page.onShow()
+    expect(d.done).toBe(5)
+    expect(d.queue).toHaveLength(10)
+  })
+
+  it('with nothing learned, example lines past lesson 2 are blurred except the first', () => {
+    const { ctx, page, d } = givenReview()
+    ctx.progress.grade('1-0', 'no') // nothing else learned
+    const lessonsOf = () => d.examples.map((e) => [e.lesson, e.locked])
+    page.onShow()
+    page.enterMistakes()
+    page.openExamples()
+    for (const [i, [lesson, locked]] of lessonsOf().entries()) {
+      expect(locked).toBe(i > 0 && (lesson as number) > 2)
+    }
+  })
+
+  it.each([
+    { at: [19, 59], studied: false, shows: false },
+    { at: [20, 0], studied: false, shows: true },
+    { at: [21, 0], studied: true, shows: false },
+  ])('the reminder at $at with study $studied', ({ at, studied, shows }) => {
+    vi.setSystemTime(new Date(2025, 2, 3, at[0], at[1]))
+    const { ctx, page } = givenReview()
+    ctx.kv.set(REMIND_KEY, { on: true, t: '20:00' })
+    if (studied) ctx.progress.grade('1-0', 'know')
+    page.onShow()
+    page.onShow()
+    expect(ctx.ui.dialogs.map((x) => x.title)).toEqual(shows ? ['学习提醒'] : [])
+    if (shows) expect(ctx.kv.get(REMIND_SHOWN_KEY, 0)).toBe(20250303)
+  })
+
+  it('the word book refuses a course word already among the own words', () => {
+    const { ctx, page } = givenReview()
+    ctx.progress.addCustomWord(WORDS[0].w, '自己的')
+    page.onShow()
+    page.learnNew()
+    page.reveal()
+    page.addToWordBook()
+    expect(ctx.ui.toasts.at(-1)).toBe('这个词已经在你的生词本里啦')
+  })
+})

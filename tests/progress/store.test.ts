@@ -1,0 +1,140 @@
+import { describe, expect, it, vi } from 'vitest'
+import { WORDS } from '../../src/content'
+import { createMemoryPlatform } from '../../src/platform/memory'
+import { daysBetween } from '../../src/progress/days'
+import { createProgressStore, gradeEntry, KEY, streakOf } from '../../src/progress/store'
+
+/** A store over a fresh memory platform at a fixed local time; the clock can be moved. */
+function givenStore(at = new Date(2025, 2, 3, 10).getTime()) {
+  const p = createMemoryPlatform()
+  let now = at
+  const pushes = vi.fn()
+  const store = createProgressStore({ kv: p.kv, schedulePush: pushes, now: () => now })
+  return { p, store, pushes, setNow: (d: Date) => (now = d.getTime()), raw: (k: string) => p.raw.items.get(k) }
+}
+
+describe('review scheduler', () => {
+  it.each([
+    { name: 'new, know', from: undefined, g: 'know', want: { l: 1, d: 20250103 } },
+    { name: 'top, know', from: { l: 5, d: 20250101 }, g: 'know', want: { l: 5, d: 20250131 } },
+    { name: 'vague keeps level', from: { l: 3, d: 20250101 }, g: 'vague', want: { l: 3, d: 20250102 } },
+    { name: 'no resets', from: { l: 4, d: 20250101 }, g: 'no', want: { l: 0, d: 20250101 } },
+    { name: 'unknown grade counts as no', from: { l: 2, d: 20250101 }, g: 'x', want: { l: 0, d: 20250101 } },
+  ] as const)('$name', ({ from, g, want }) => expect(gradeEntry(from, g, 20250101)).toEqual(want))
+
+  it('six know grades step 2, 4, 7, 15, 30, 30 days', () => {
+    let e = undefined as ReturnType<typeof gradeEntry> | undefined
+    const steps: number[] = []
+    let day = 20250101
+    for (let i = 0; i < 6; i++) {
+      e = gradeEntry(e, 'know', day)
+      steps.push(daysBetween(day, e.d))
+      day = e.d
+    }
+    expect(steps).toEqual([2, 4, 7, 15, 30, 30])
+  })
+
+  it.each([
+    { name: 'today and the days before', days: [20250301, 20250302, 20250303], today: 20250303, want: 3 },
+    { name: 'not yet today', days: [20250301, 20250302], today: 20250303, want: 2 },
+    { name: 'a day missed', days: [20250301, 20250302], today: 20250304, want: 0 },
+    { name: 'across a year end', days: [20241230, 20241231, 20250101], today: 20250101, want: 3 },
+    { name: 'none', days: [], today: 20250101, want: 0 },
+  ])('streak: $name', ({ days, today, want }) => expect(streakOf(days, today)).toBe(want))
+})
+
+describe('progress store', () => {
+  it('a new install has nothing learned and offers the first ten words of lesson 1', () => {
+    const { store } = givenStore()
+    expect(store.dueList()).toEqual([])
+    expect(store.learnedList()).toEqual([])
+    expect(store.newList().map((w) => w.key)).toEqual(WORDS.slice(0, 10).map((w) => w.key))
+    expect(store.newList()[0].key).toBe('1-0')
+    expect(store.streak()).toBe(0)
+    expect(store.stats()).toEqual({ learned: 0, mastered: 0, dueToday: 0, total: 335 })
+  })
+
+  it('learning ten new words makes them due at once and counts one study action', () => {
+    const { store, raw, pushes } = givenStore()
+    store.learnNew(10)
+    expect(store.dueList()).toHaveLength(10)
+    expect(JSON.parse(raw(KEY.dayCount)!)).toEqual({ '20250303': 1 })
+    expect(JSON.parse(raw(KEY.streak)!)).toEqual([20250303])
+    expect(JSON.parse(raw(KEY.srs)!)['1-0']).toEqual({ l: 0, d: 20250303 })
+    expect(pushes).toHaveBeenCalled()
+  })
+
+  it('grades keep the mistakes book: no adds once, know removes, vague leaves it', () => {
+    const { store, raw } = givenStore()
+    store.grade('1-0', 'no')
+    store.grade('1-0', 'no')
+    store.grade('1-1', 'no')
+    store.grade('1-1', 'vague')
+    expect(JSON.parse(raw(KEY.mistakes)!)).toEqual(['1-0', '1-1'])
+    store.grade('1-0', 'know')
+    expect(store.mistakeList().map((w) => w.key)).toEqual(['1-1'])
+    expect(JSON.parse(raw(KEY.dayCount)!)).toEqual({ '20250303': 5 })
+  })
+
+  it('removing an absent mistake still writes and pushes; adding a present one does neither', () => {
+    const { store, pushes, p } = givenStore()
+    store.addMistake('1-0')
+    pushes.mockClear()
+    store.addMistake('1-0')
+    expect(pushes).not.toHaveBeenCalled()
+    p.raw.items.delete(KEY.mistakes)
+    store.removeMistake('9-9')
+    expect(p.raw.items.get(KEY.mistakes)).toBe('[]')
+    expect(pushes).toHaveBeenCalledTimes(1)
+  })
+
+  it('studied on 1 and 2 March: streak 2 during 3 March, 0 on 4 March; day counts end today', () => {
+    const { store, setNow } = givenStore(new Date(2025, 2, 1, 9).getTime())
+    store.grade('1-0', 'know')
+    setNow(new Date(2025, 2, 2, 22))
+    store.grade('1-1', 'know')
+    setNow(new Date(2025, 2, 3, 23))
+    expect(store.streak()).toBe(2)
+    const counts = store.dayCounts(14)
+    expect(counts).toHaveLength(14)
+    expect(counts.slice(-3)).toEqual([{ label: '3/1', n: 1 }, { label: '3/2', n: 1 }, { label: '3/3', n: 0 }])
+    setNow(new Date(2025, 2, 4, 8))
+    expect(store.streak()).toBe(0)
+  })
+
+  it('own words: trimmed, no repeats by lower case, behind the course in the new list, removed with their entries', () => {
+    const { store } = givenStore()
+    expect(store.addCustomWord('  ', '你好')).toEqual({ ok: false, msg: '越南语和中文意思都要填哦' })
+    expect(store.addCustomWord('  Xin chào ', ' 你好 ')).toEqual({ ok: true, msg: '已加入生词本' })
+    expect(store.addCustomWord('xin chào', '你好')).toEqual({ ok: false, msg: '这个词已经在你的生词本里啦' })
+    const [c] = store.getCustom()
+    expect(c).toMatchObject({ w: 'Xin chào', zh: '你好', pos: '', note: '' })
+    expect(store.newList(400).at(-1)?.key).toBe(`custom-${c.id}`)
+    store.grade(`custom-${c.id}`, 'no')
+    store.removeCustomWord(c.id)
+    expect(store.learnedList()).toEqual([])
+    expect(store.mistakeList()).toEqual([])
+    expect(store.getCustom()).toEqual([])
+  })
+
+  it('a damaged stored value is never replaced by a default and nothing is pushed', () => {
+    const { store, p, pushes } = givenStore()
+    p.raw.items.set(KEY.srs, '{"1-0":{"l":2')
+    store.grade('1-0', 'know')
+    store.learnNew(10)
+    expect(p.raw.items.get(KEY.srs)).toBe('{"1-0":{"l":2')
+    expect(pushes).not.toHaveBeenCalled()
+    expect(store.stats().learned).toBe(0)
+  })
+
+  it('favourites toggle by word, newest first, and never push', () => {
+    const { store, pushes } = givenStore()
+    expect(store.toggleFav({ w: 'một', zh: '一' })).toBe(true)
+    expect(store.toggleFav({ w: 'hai' })).toBe(true)
+    expect(store.favs().map((f) => f.w)).toEqual(['hai', 'một'])
+    expect(store.toggleFav({ w: 'một' })).toBe(false)
+    store.removeFav('hai')
+    expect(store.favs()).toEqual([])
+    expect(pushes).not.toHaveBeenCalled()
+  })
+})
