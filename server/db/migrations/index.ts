@@ -1,0 +1,23 @@
+/**
+ * The migrations, as a record in code ordered by name. Never edit a released
+ * one; add the next (`2026_12_23_0002_…`). Kysely's migrator lock makes
+ * migrating at start safe with several server processes.
+ */
+import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely'
+import * as core from './2026_12_23_0001_core'
+
+export const migrations: Record<string, Migration> = {
+  '2026_12_23_0001_core': core,
+}
+
+export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const result = await migrator.migrateToLatest()
+  if (result.error) {
+    const failed = result.results?.find((r) => r.status === 'Error')
+    const err = result.error instanceof Error ? result.error : new Error(String(result.error))
+    err.message = `migration ${failed?.migrationName ?? '(unknown)'} failed: ${err.message}`
+    throw err
+  }
+  return result
+}

@@ -1,0 +1,78 @@
+/**
+ * Sessions: a random token handed to the app once, stored only as its SHA-256
+ * hash, valid 30 days from its last use.
+ */
+import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Role } from '../../src/backend/contract'
+import type { DB } from '../db/types'
+
+export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
+/** renew at most once a day, so a busy session does not write on every call */
+const RENEW_AFTER_MS = 24 * 3600 * 1000
+
+export interface SessionUser {
+  id: number
+  username: string
+  name: string
+  role: Role
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Opens a session for the user and answers the token (shown once, never stored). */
+export async function createSession(db: Kysely<DB>, userId: number, now: number = Date.now()): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url')
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + SESSION_TTL_MS, created_at: now })
+    .execute()
+  return token
+}
+
+/** The session's user, or null when the token is empty, unknown or expired. Renews the session on use. */
+export async function resolveSession(db: Kysely<DB>, token: string, now: number): Promise<(SessionUser & { tokenHash: string }) | null> {
+  if (!token || token.length > 200) return null
+  const tokenHash = hashToken(token)
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.username', 'users.name', 'users.role', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  if (!row) return null
+  if (row.expires_at <= now) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    return null
+  }
+  if (row.expires_at - now < SESSION_TTL_MS - RENEW_AFTER_MS) {
+    await db.updateTable('sessions').set({ expires_at: now + SESSION_TTL_MS }).where('token_hash', '=', tokenHash).execute()
+  }
+  return { id: row.id, username: row.username, name: row.name, role: row.role, tokenHash }
+}
+
+/**
+ * Ends every session of the user (a password change, account deletion), except
+ * the one whose hash is given (the device that made the change stays signed in).
+ */
+export async function endSessions(db: Kysely<DB>, userId: number, exceptTokenHash?: string): Promise<number> {
+  const r = await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .$if(exceptTokenHash !== undefined, (q) => q.where('token_hash', '!=', exceptTokenHash!))
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
+/** Ends one session (sign-out). */
+export async function endSession(db: Kysely<DB>, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+}
+
+/** Clears expired sessions; run now and then. */
+export async function purgeExpiredSessions(db: Kysely<DB>, now: number): Promise<number> {
+  const r = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}

@@ -1,0 +1,55 @@
+/**
+ * An action table maps each action of a remote function to who may call it,
+ * the schema of its fields (from the shared contract) and its handler, whose
+ * field type is inferred from the schema.
+ */
+import type * as v from 'valibot'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Right } from '../../src/backend/contract'
+import type { Services } from '../services'
+import type { SessionUser } from '../domain/sessions'
+
+export type Outcome<T = unknown> = { ok: true; data: T } | { ok: false; msg: string; code?: number }
+
+export const ok = <T>(data: T): Outcome<T> => ({ ok: true, data })
+/** A domain refusal: a value, not an error. Refuse before the first write; after it, throw. */
+export const refuse = (msg: string, code?: number) => ({ ok: false, msg, ...(code === undefined ? {} : { code }) }) as const
+
+export interface ActionContext extends Services {
+  /** the signed-in caller, or null */
+  user: SessionUser | null
+  /** hash of the caller's session token (to keep this session when ending the others) */
+  tokenHash: string | null
+  /** the client address (the load balancer's header when TRUST_PROXY is on) */
+  ip: string
+  fn: string
+  action: string
+  log: FastifyBaseLogger
+}
+
+/** An action whose right guarantees a signed-in caller sees `user` as non-null. */
+export type SignedInContext = ActionContext & { user: SessionUser }
+
+export type FieldSchema = v.GenericSchema<unknown, unknown>
+
+type Ctx<R extends Right> = R extends 'anyone' ? ActionContext : SignedInContext
+
+export interface ActionDef<S extends FieldSchema = FieldSchema, R extends Right = Right> {
+  right: R
+  fields: S
+  handler: (c: Ctx<R>, f: v.InferOutput<S>) => Promise<Outcome<unknown>> | Outcome<unknown>
+  /** what a caller who is not signed in reads instead of the general "请先登录" */
+  signInMsg?: string
+}
+
+export type ActionTable = Record<string, ActionDef<any, any>>
+
+/**
+ * Keeps each action's schema and handler together, so `f` in a handler has the
+ * schema's output type and `c.user` is non-null when the right needs sign-in.
+ */
+export function defineActions<S extends Record<string, FieldSchema>, const R extends Record<string, Right>>(
+  table: { [K in keyof S]: ActionDef<S[K], R[K & keyof R]> } & { [K in keyof R]: { right: R[K] } },
+): { [K in keyof S]: ActionDef<S[K], R[K & keyof R]> } {
+  return table
+}

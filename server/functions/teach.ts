@@ -1,0 +1,4 @@
+/** `mr-teach`: the lesson marketplace. */
+import { defineActions } from './define'
+
+export const teach = defineActions({})

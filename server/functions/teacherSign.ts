@@ -1,0 +1,4 @@
+/** `mr-teacher-sign`: the teacher service agreement and payout registration. */
+import { defineActions } from './define'
+
+export const teacherSign = defineActions({})

@@ -1,0 +1,233 @@
+/**
+ * The HTTP side, built apart from listen: the remote functions, uploads, signed
+ * file addresses, the file store and the built app.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import type { Writable } from 'node:stream'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import * as v from 'valibot'
+import { CODE, contract, type BackendResult, type FileUrl } from '../src/backend/contract'
+import type { Services } from './services'
+import { dispatch, describeIssue, type Registry } from './functions/index'
+import { MSG } from './functions/messages'
+import { resolveSession } from './domain/sessions'
+import { FileExistsError } from './files/store'
+import {
+  KIND_EXT,
+  KIND_TYPE,
+  PREFIXES,
+  contentTypeOf,
+  fileIdOf,
+  mayRead,
+  mayUpload,
+  parseStoredPath,
+  parseUploadPath,
+  pathOfFileId,
+  sniffKind,
+} from './files/rules'
+import { signedUrl, verifySignature } from './files/signing'
+
+export interface AppOptions {
+  /** where the log lines go (tests collect them); stdout when absent */
+  logStream?: Writable
+}
+
+const CSP = [
+  "default-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "worker-src 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ')
+
+const KIND_LABEL = { jpeg: 'JPG', png: 'PNG', webp: 'WEBP', pdf: 'PDF' } as const
+
+type JsonBody = { ok: true; body: Record<string, unknown> } | { ok: false }
+
+/** The request's JSON object, or nothing: not JSON, not an object, an array or empty. */
+function jsonObject(raw: unknown): JsonBody {
+  if (!Buffer.isBuffer(raw) || raw.length === 0) return { ok: false }
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw.toString('utf8'))
+  } catch {
+    return { ok: false }
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ok: false }
+  return { ok: true, body: parsed as Record<string, unknown> }
+}
+
+const badRequest = (reply: FastifyReply) => reply.code(400).send({ code: CODE.fail, msg: MSG.badRequest })
+
+export async function buildApp(services: Services, registry: Registry, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const s = services.settings
+  const app = Fastify({
+    logger: opts.logStream ? { level: s.logLevel, stream: opts.logStream } : { level: s.logLevel },
+    // request lines are logged below without their query (signed addresses carry a signature)
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: s.jsonBodyMaxBytes,
+    requestTimeout: s.requestTimeoutMs,
+    connectionTimeout: s.connectionTimeoutMs,
+    keepAliveTimeout: s.keepAliveTimeoutMs,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+    // a hop count is understood at run time, though the type names only true/false/addresses
+    trustProxy: s.trustProxy as boolean | string,
+    routerOptions: { maxParamLength: 300 },
+  })
+
+  // every body arrives as bytes: the routes parse it themselves, so a body that
+  // is not JSON gets our answer, not the framework's
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', CSP)
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'same-origin')
+    return payload
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    )
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) req.log.error({ err, path: req.url.split('?')[0] }, 'request failed')
+    const upload = req.url.startsWith('/api/upload')
+    const tooLarge = upload ? `文件过大，请选择不超过 ${Math.floor(s.uploadMaxBytes / 1024 / 1024) || 1} MB 的文件` : MSG.tooLarge
+    const msg = status === 413 ? tooLarge : status === 500 ? MSG.internal : MSG.badRequest
+    return reply.code(status).send({ code: CODE.fail, msg })
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: CODE.fail, msg: MSG.notFound }))
+
+  app.get('/api/health', async () => ({ code: CODE.ok }))
+
+  // ---- remote functions ------------------------------------------------------
+  app.post<{ Params: { name: string } }>('/api/fn/:name', async (req, reply) => {
+    const parsed = jsonObject(req.body)
+    if (!parsed.ok) return badRequest(reply)
+    const result = await dispatch(registry, services, {
+      fn: req.params.name,
+      body: parsed.body,
+      ip: req.ip,
+      log: req.log,
+      now: Date.now(),
+    })
+    return reply.code(200).send(result)
+  })
+
+  const userOf = async (token: unknown) => {
+    if (typeof token !== 'string' || !token) return null
+    return resolveSession(services.db, token, Date.now())
+  }
+
+  // ---- uploads ---------------------------------------------------------------
+  app.post<{ Querystring: { path?: string } }>(
+    '/api/upload',
+    { bodyLimit: s.uploadMaxBytes },
+    async (req, reply): Promise<BackendResult> => {
+      const target = parseUploadPath(req.query.path)
+      if (!target.ok) return { code: CODE.fail, msg: target.msg }
+      const rule = PREFIXES[target.prefix]
+      if (rule.upload === 'nobody') return { code: CODE.fail, msg: '不能上传到这个目录' }
+      const user = await userOf(req.headers['x-mirelo-token'])
+      if (!user && rule.upload !== 'anyone') return { code: CODE.sessionInvalid, msg: MSG.signIn }
+      if (!mayUpload(user, target.prefix)) return { code: CODE.fail, msg: MSG.noRight }
+
+      const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
+      if (bytes.length === 0) return { code: CODE.fail, msg: '文件为空，请重新选择' }
+      const kind = sniffKind(bytes)
+      if (!kind || !rule.kinds.includes(kind)) {
+        return { code: CODE.fail, msg: `不支持的文件类型，请上传 ${rule.kinds.map((k) => KIND_LABEL[k]).join('、')} 文件` }
+      }
+      // the stored name ends in the extension of what the file really is, so it is served as that
+      const base = target.name.replace(/\.[A-Za-z0-9]*$/, '') || 'file'
+      const name = `${base}.${KIND_EXT[kind]}`
+      const now = Date.now()
+      for (let attempt = 0; ; attempt++) {
+        const stored = `${target.prefix}/${user ? user.id : 0}/${crypto.randomBytes(6).toString('hex')}-${name}`
+        try {
+          await services.files.put(stored, bytes, KIND_TYPE[kind])
+        } catch (e) {
+          if (e instanceof FileExistsError && attempt < 3) continue
+          throw e
+        }
+        await services.db
+          .insertInto('files')
+          .values({ path: stored, owner_id: user ? user.id : null, size: bytes.length, type: KIND_TYPE[kind], created_at: now })
+          .execute()
+        return { code: CODE.ok, data: { fileID: fileIdOf(stored) } }
+      }
+    },
+  )
+
+  // ---- temporary addresses ---------------------------------------------------
+  app.post('/api/file-urls', async (req, reply) => {
+    const parsed = jsonObject(req.body)
+    if (!parsed.ok) return badRequest(reply)
+    const f = v.safeParse(contract.files.fileUrls, { token: '', ...parsed.body })
+    if (!f.success) return { code: CODE.fail, msg: describeIssue(f.issues) }
+    const user = await userOf(f.output.token)
+    const base = services.publicUrl()
+    const exp = Date.now() + s.fileUrlTtlMs
+    const list: FileUrl[] = f.output.fileList.map((fileID) => {
+      const p = pathOfFileId(fileID)
+      if (!p || !mayRead(user, p)) return { fileID, url: '' }
+      return { fileID, url: parseStoredPath(p)!.rule.public ? base + fileID : signedUrl(base, services.secretKey, p, exp) }
+    })
+    return { code: CODE.ok, data: { fileList: list } }
+  })
+
+  // ---- the file store --------------------------------------------------------
+  app.get<{ Params: { '*': string }; Querystring: { exp?: string; sig?: string } }>('/files/*', async (req, reply) => {
+    const p = req.params['*']
+    const parsed = parseStoredPath(p)
+    if (!parsed) return reply.code(404).send({ code: CODE.fail, msg: MSG.notFound })
+    if (!parsed.rule.public && !verifySignature(services.secretKey, p, req.query.exp, req.query.sig, Date.now())) {
+      return reply.code(403).send({ code: CODE.fail, msg: '链接无效或已过期' })
+    }
+    let bytes = await services.files.get(p)
+    if (!bytes && parsed.rule.public && (await services.generators.ensure(services.files, p))) {
+      bytes = await services.files.get(p)
+    }
+    if (!bytes) return reply.code(404).send({ code: CODE.fail, msg: MSG.notFound })
+    reply.header('Content-Type', contentTypeOf(p))
+    reply.header('Cache-Control', parsed.rule.public ? 'public, max-age=86400' : 'private, no-store')
+    if (parsed.prefix === 'exports') reply.header('Content-Disposition', `attachment; filename="${path.basename(p)}"`)
+    return reply.send(bytes)
+  })
+
+  // ---- the built app ---------------------------------------------------------
+  if (fs.existsSync(path.join(s.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: s.distDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, file) {
+        const name = path.basename(file)
+        if (name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest') res.setHeader('Cache-Control', 'no-cache')
+        else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        else res.setHeader('Cache-Control', 'public, max-age=3600')
+      },
+    })
+    // the app routes by hash, so only the root needs the page
+    app.get('/', (_req: FastifyRequest, reply: FastifyReply) => reply.sendFile('index.html'))
+  }
+
+  return app
+}

@@ -1,0 +1,110 @@
+/**
+ * Outgoing e-mail (sign-in codes, notices): by SMTP when SMTP_URL is set, else
+ * one `.eml` file per message in DATA_DIR/outbox/, named by its time, with the
+ * body as plain UTF-8 so a developer can read it.
+ */
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import nodemailer, { type Transporter } from 'nodemailer'
+
+export interface MailMessage {
+  to: string
+  subject: string
+  text: string
+}
+
+export interface Mailer {
+  sendMail(m: MailMessage): Promise<void>
+}
+
+export interface MailerOptions {
+  dataDir: string
+  smtpUrl: string | null
+  mailFrom: string
+}
+
+/** RFC 2047 encoded-word for a header with non-ASCII text. */
+function encodeHeader(s: string): string {
+  return /^[\x20-\x7e]*$/.test(s) ? s : `=?UTF-8?B?${Buffer.from(s, 'utf8').toString('base64')}?=`
+}
+
+function assertHeaderSafe(name: string, value: string): void {
+  if (/[\r\n]/.test(value)) throw new Error(`mail ${name} must be one line`)
+}
+
+export function formatEml(m: MailMessage, from: string, now: Date, messageId: string): string {
+  assertHeaderSafe('to', m.to)
+  assertHeaderSafe('subject', m.subject)
+  const body = m.text.replace(/\r?\n/g, '\r\n')
+  return [
+    `From: ${from}`,
+    `To: ${m.to}`,
+    `Subject: ${encodeHeader(m.subject)}`,
+    `Date: ${now.toUTCString()}`,
+    `Message-ID: <${messageId}>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: 8bit',
+    '',
+    body,
+    '',
+  ].join('\r\n')
+}
+
+export class OutboxMailer implements Mailer {
+  constructor(readonly dir: string, readonly from: string) {}
+
+  async sendMail(m: MailMessage): Promise<void> {
+    const now = new Date()
+    const rand = crypto.randomBytes(4).toString('hex')
+    const stamp = now.toISOString().replace(/[:.]/g, '-')
+    await fs.mkdir(this.dir, { recursive: true })
+    const eml = formatEml(m, this.from, now, `${stamp}.${rand}@mirelo.local`)
+    await fs.writeFile(path.join(this.dir, `${stamp}-${rand}.eml`), eml, { encoding: 'utf8', flag: 'wx' })
+  }
+}
+
+export class SmtpMailer implements Mailer {
+  private readonly transport: Transporter
+  constructor(url: string, readonly from: string) {
+    this.transport = nodemailer.createTransport(url)
+  }
+  async sendMail(m: MailMessage): Promise<void> {
+    assertHeaderSafe('to', m.to)
+    assertHeaderSafe('subject', m.subject)
+    await this.transport.sendMail({ from: this.from, to: m.to, subject: m.subject, text: m.text })
+  }
+}
+
+export function createMailer(o: MailerOptions): Mailer {
+  return o.smtpUrl ? new SmtpMailer(o.smtpUrl, o.mailFrom) : new OutboxMailer(path.join(o.dataDir, 'outbox'), o.mailFrom)
+}
+
+export interface OutboxEntry {
+  file: string
+  to: string
+  subject: string
+  text: string
+}
+
+/** The messages of an outbox folder, oldest first (for tests and local development). */
+export async function readOutbox(dataDir: string): Promise<OutboxEntry[]> {
+  const dir = path.join(dataDir, 'outbox')
+  let names: string[]
+  try {
+    names = (await fs.readdir(dir)).filter((n) => n.endsWith('.eml')).sort()
+  } catch {
+    return []
+  }
+  const out: OutboxEntry[] = []
+  for (const file of names) {
+    const raw = await fs.readFile(path.join(dir, file), 'utf8')
+    const cut = raw.indexOf('\r\n\r\n')
+    const head = raw.slice(0, cut)
+    const header = (n: string) => new RegExp(`^${n}: (.*)$`, 'mi').exec(head)?.[1]?.trim() ?? ''
+    const subject = header('Subject').replace(/=\?UTF-8\?B\?([^?]*)\?=/gi, (_, b) => Buffer.from(b, 'base64').toString('utf8'))
+    out.push({ file, to: header('To'), subject, text: raw.slice(cut + 4).replace(/\r\n/g, '\n').replace(/\n$/, '') })
+  }
+  return out
+}

@@ -1,0 +1,44 @@
+/**
+ * First-start data: the site owner's account, and the demonstration data when
+ * DEMO_DATA is on.
+ */
+import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { DB } from './db/types'
+import type { Settings } from './settings'
+import { hashPassword } from './domain/passwords'
+
+export interface AdminSeed {
+  created: boolean
+  username: string
+  /** the random password, when one was made; shown once at first start */
+  generatedPassword: string | null
+}
+
+/**
+ * Creates the site owner ADMIN_USERNAME when missing, with ADMIN_PASSWORD or a
+ * random password. An existing account is left as it is (its password is never
+ * reset by a restart).
+ */
+export async function seedAdmin(db: Kysely<DB>, settings: Settings, now: number = Date.now()): Promise<AdminSeed> {
+  const username = settings.adminUsername
+  const existing = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
+  if (existing) return { created: false, username, generatedPassword: null }
+  const generatedPassword = settings.adminPassword ? null : crypto.randomBytes(9).toString('base64url')
+  const password_hash = await hashPassword(settings.adminPassword ?? generatedPassword!)
+  // a second server process starting at the same moment may win: then nothing is created here
+  const r = await db
+    .insertInto('users')
+    .values({ username, name: '站长', role: 'admin', password_hash, email: null, phone: null, invite_code: null, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('username').doNothing())
+    .executeTakeFirst()
+  const created = Number(r.numInsertedOrUpdatedRows ?? 0n) > 0
+  return { created, username, generatedPassword: created ? generatedPassword : null }
+}
+
+/** Seeders of demonstration data, run in order when DEMO_DATA is on; each keeps to an empty database itself. */
+export const demoSeeders: Array<(db: Kysely<DB>, settings: Settings, now: number) => Promise<void>> = []
+
+export async function seedDemo(db: Kysely<DB>, settings: Settings, now: number = Date.now()): Promise<void> {
+  for (const seed of demoSeeders) await seed(db, settings, now)
+}

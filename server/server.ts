@@ -1,0 +1,101 @@
+/**
+ * startServer: opens the database, migrates, seeds, and listens. `main.ts`
+ * calls it with the environment's settings; tests call it with a temporary
+ * DATA_DIR and PORT=0.
+ */
+import type { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { ensureSecretKey, type Settings } from './settings'
+import { openDatabase } from './db/index'
+import { migrateToLatest } from './db/migrations/index'
+import { openFileStore } from './files/store'
+import { createGenerators, type FileGenerator } from './files/generated'
+import { createMailer } from './mail/mailer'
+import { buildApp } from './http'
+import { buildRegistry, type Registry } from './functions/index'
+import { seedAdmin, seedDemo } from './seed'
+import { purgeExpiredSessions } from './domain/sessions'
+import type { Services } from './services'
+
+export interface StartOptions {
+  /** action tables merged into the eight functions (tests register their own) */
+  extraFunctions?: Registry
+  /** generators of missing public files, besides the built-in ones */
+  generators?: Array<{ prefix: string; generate: FileGenerator }>
+  logStream?: Writable
+  /** where first-start notices go (the site owner's generated password) */
+  print?: (line: string) => void
+}
+
+export interface RunningServer {
+  url: string
+  close(): Promise<void>
+  services: Services
+  app: FastifyInstance
+}
+
+const HOUR_MS = 3600_000
+
+export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<RunningServer> {
+  const print = opts.print ?? ((line: string) => console.log(line))
+  const secretKey = ensureSecretKey(settings)
+  const files = openFileStore(settings)
+  const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolMax: settings.dbPoolMax })
+  let app: FastifyInstance | null = null
+  let timer: NodeJS.Timeout | null = null
+  try {
+    await migrateToLatest(database.db)
+    const admin = await seedAdmin(database.db, settings)
+    if (admin.generatedPassword) {
+      print(`站长账号 ${admin.username} 已创建，初始密码（只显示这一次）: ${admin.generatedPassword}`)
+    }
+    if (settings.demoData) await seedDemo(database.db, settings)
+
+    let listeningUrl = ''
+    const services: Services = {
+      db: database.db,
+      dialect: database.dialect,
+      settings,
+      secretKey,
+      publicUrl: () => settings.publicUrl ?? listeningUrl,
+      files,
+      generators: createGenerators(opts.generators),
+      mail: createMailer(settings),
+    }
+    app = await buildApp(services, buildRegistry(opts.extraFunctions), { logStream: opts.logStream })
+    await app.listen({ port: settings.port, host: settings.host })
+    const addr = app.server.address()
+    const port = typeof addr === 'object' && addr ? addr.port : settings.port
+    const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+    listeningUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+
+    timer = setInterval(() => {
+      purgeExpiredSessions(database.db, Date.now()).catch((err) => app?.log.warn({ err }, 'session purge failed'))
+    }, HOUR_MS)
+    timer.unref()
+
+    let closing: Promise<void> | null = null
+    const running = app
+    return {
+      url: listeningUrl,
+      services,
+      app: running,
+      close() {
+        closing ??= (async () => {
+          if (timer) clearInterval(timer)
+          try {
+            await running.close() // stop taking requests, finish the ones under way
+          } finally {
+            await database.close()
+          }
+        })()
+        return closing
+      },
+    }
+  } catch (e) {
+    if (timer) clearInterval(timer)
+    await app?.close().catch(() => {})
+    await database.close().catch(() => {})
+    throw e
+  }
+}

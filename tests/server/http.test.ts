@@ -1,0 +1,76 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { readOutbox, OutboxMailer } from '../../server/mail/mailer'
+import { startTestServer, type TestServer } from './harness'
+
+let s: TestServer | null = null
+afterEach(async () => {
+  await s?.close()
+  s = null
+})
+
+const CSP =
+  "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; font-src 'self' data:; worker-src 'self'; frame-ancestors 'none'; base-uri 'self'; form-action 'self'"
+
+describe('the built app', () => {
+  async function withDist(): Promise<TestServer> {
+    const dist = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'mirelo-dist-'))
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Mirelo</title>')
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(dist, 'logo.png'), 'png')
+    const server = await startTestServer({ env: { DIST_DIR: dist } })
+    const close = server.close.bind(server)
+    server.close = async () => {
+      await close()
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
+    return server
+  }
+
+  it.each([
+    { route: '/', status: 200, cache: 'no-cache', type: /text\/html/ },
+    { route: '/sw.js', status: 200, cache: 'no-cache', type: /javascript/ },
+    { route: '/assets/index-abc123.js', status: 200, cache: 'public, max-age=31536000, immutable', type: /javascript/ },
+    { route: '/logo.png', status: 200, cache: 'public, max-age=3600', type: /image\/png/ },
+    { route: '/pages/review/review', status: 404, cache: null, type: /json/ },
+    { route: '/../package.json', status: 404, cache: null, type: /json/ },
+    { route: '/files/teacher-photo/1/none.jpg', status: 404, cache: null, type: /json/ },
+    { route: '/api/health', status: 200, cache: null, type: /json/ },
+  ])('GET $route', async ({ route, status, cache, type }) => {
+    s = await withDist()
+    const r = await s.get(route)
+    expect(r.status).toBe(status)
+    expect(r.headers.get('content-type')).toMatch(type)
+    if (cache) expect(r.headers.get('cache-control')).toBe(cache)
+    expect(r.headers.get('content-security-policy')).toBe(CSP)
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(r.headers.get('referrer-policy')).toBe('same-origin')
+  })
+})
+
+it('health answers code 0 and unknown API routes a JSON 404', async () => {
+  s = await startTestServer()
+  expect(await (await s.get('/api/health')).json()).toEqual({ code: 0 })
+  const r = await s.get('/api/nothing')
+  expect(r.status).toBe(404)
+  expect(await r.json()).toEqual({ code: 1, msg: '未找到' })
+})
+
+it('mail goes to the outbox as readable UTF-8 .eml files', async () => {
+  s = await startTestServer()
+  await s.services.mail.sendMail({ to: 'lan@example.com', subject: '验证码', text: '您的验证码是 123456\n10 分钟内有效' })
+  await s.services.mail.sendMail({ to: 'an@example.com', subject: 'Hello', text: 'Xin chào' })
+  const box = await readOutbox(s.dataDir)
+  expect(box.map(({ to, subject, text }) => ({ to, subject, text }))).toEqual([
+    { to: 'lan@example.com', subject: '验证码', text: '您的验证码是 123456\n10 分钟内有效' },
+    { to: 'an@example.com', subject: 'Hello', text: 'Xin chào' },
+  ])
+  const raw = fs.readFileSync(path.join(s.dataDir, 'outbox', box[0].file), 'utf8')
+  expect(raw).toContain('Content-Type: text/plain; charset=utf-8')
+  expect(raw).toContain('您的验证码是 123456')
+  expect(box[0].file).toMatch(/^\d{4}-\d\d-\d\dT.*\.eml$/)
+  await expect(new OutboxMailer(path.join(s.dataDir, 'outbox'), 'x').sendMail({ to: 'a@b.c\nBcc: x@y.z', subject: 's', text: '' })).rejects.toThrow()
+})
