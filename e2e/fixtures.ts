@@ -13,7 +13,7 @@ export interface RunningServer {
 async function startServer(env: Record<string, string> = {}): Promise<RunningServer & { proc: ChildProcess }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-e2e-'))
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: 'off', ADMIN_PASSWORD: 'admin-e2e-pass', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: 'off', PREPARE_MEDIA: 'off', ADMIN_PASSWORD: 'admin-e2e-pass', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const url = await new Promise<string>((resolve, reject) => {

@@ -32,7 +32,7 @@ test('the five tabs, a screen over a tab, reload and the back button', async ({ 
   await expect(page).toHaveURL(/#\/pages\/stats\/stats\?from=test$/)
   await page.reload()
   await expect(page.getByRole('heading', { name: '学习统计' })).toBeVisible()
-  await expect(page.getByText('即将上线')).toBeVisible()
+  await expect(page.locator('.page.top').getByText('即将上线')).toBeVisible()
   await page.goBack()
   await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true')
   await expect(page.locator('.page')).toHaveCount(1)

@@ -16,6 +16,7 @@ import { buildRegistry, type Registry } from './functions/index'
 import { seedAdmin, seedDemo } from './seed'
 import { purgeExpiredSessions } from './domain/sessions'
 import type { Services } from './services'
+import { startMedia, type Media } from './media'
 
 export interface StartOptions {
   /** action tables merged into the eight functions (tests register their own) */
@@ -43,6 +44,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolMax: settings.dbPoolMax })
   let app: FastifyInstance | null = null
   let timer: NodeJS.Timeout | null = null
+  let media: Media | null = null
   try {
     await migrateToLatest(database.db)
     const admin = await seedAdmin(database.db, settings)
@@ -62,6 +64,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
       generators: createGenerators(opts.generators),
       mail: createMailer(settings),
     }
+    media = startMedia(services.generators, settings, (msg, err) => (err ? console.error(msg, err) : console.log(msg)))
     app = await buildApp(services, buildRegistry(opts.extraFunctions), { logStream: opts.logStream })
     await app.listen({ port: settings.port, host: settings.host })
     const addr = app.server.address()
@@ -86,6 +89,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
           try {
             await running.close() // stop taking requests, finish the ones under way
           } finally {
+            await media?.close()
             await database.close()
           }
         })()
@@ -95,6 +99,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   } catch (e) {
     if (timer) clearInterval(timer)
     await app?.close().catch(() => {})
+    await media?.close().catch(() => {})
     await database.close().catch(() => {})
     throw e
   }

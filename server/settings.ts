@@ -41,6 +41,8 @@ export interface Settings {
   trustProxy: boolean | number | string
   phoneSignin: 'simulated' | 'off'
   demoData: boolean
+  /** draw the missing comic pictures in the background at start */
+  prepareMedia: boolean
   chromiumPath: string
   /** absolute */
   distDir: string
@@ -79,6 +81,7 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   { name: 'TRUST_PROXY', default: 'off', meaning: "take the client address from the load balancer's header: `on`, a hop count, or a comma-separated list of proxy addresses" },
   { name: 'PHONE_SIGNIN', default: '`simulated` unless `NODE_ENV=production`, then `off`', meaning: 'one-tap number sign-in: the simulated carrier for development and tests, or off' },
   { name: 'DEMO_DATA', default: '`on` unless `NODE_ENV=production`', meaning: 'seeds demonstration data into an empty database; `off` starts empty' },
+  { name: 'PREPARE_MEDIA', default: '`on` unless `NODE_ENV=test`', meaning: 'draw the missing comic pictures in the background at first start; clips and comics are also made on first request' },
   { name: 'CHROMIUM_PATH', default: '`chromium` on the PATH', meaning: 'the browser of the end-to-end tests' },
   { name: 'DIST_DIR', default: './dist', meaning: 'the built app that the server serves' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
@@ -217,6 +220,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy,
     phoneSignin: phoneRaw,
     demoData: onOff(env, 'DEMO_DATA', !production),
+    prepareMedia: onOff(env, 'PREPARE_MEDIA', nodeEnv !== 'test'),
     chromiumPath: get(env, 'CHROMIUM_PATH') ?? 'chromium',
     distDir,
     logLevel,

@@ -23,7 +23,9 @@ nav.mirror = history.mirror
 createApp(AppRoot, { nav }).mount('#app')
 console.log('App Show')
 
+const reloaded = window.history.state !== null
 void nav.start(history.initialStack()).then(async () => {
+  if (!reloaded) history.seed(nav.pages())
   await nextTick()
   requestAnimationFrame(() => document.getElementById('splash')?.remove())
 })

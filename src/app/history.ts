@@ -16,7 +16,7 @@ function isState(s: unknown): s is MireloState {
  * Mirrors the page stack into the browser's history, so that the address names the top screen,
  * a reload restores the whole stack and the browser's back button closes the top screen.
  */
-export function browserHistory(nav: Navigator): { mirror: HistoryMirror; initialStack(): OpenPage[] } {
+export function browserHistory(nav: Navigator): { mirror: HistoryMirror; initialStack(): OpenPage[]; seed(stack: OpenPage[]): void } {
   let pendingRewinds: OpenPage[][] = []
   window.addEventListener('popstate', (e) => {
     const queued = pendingRewinds.shift()
@@ -39,6 +39,11 @@ export function browserHistory(nav: Navigator): { mirror: HistoryMirror; initial
     initialStack() {
       pendingRewinds = []
       return isState(history.state) ? history.state.mirelo : stackFromHash(location.hash)
+    },
+    /** An address opened directly has one history entry: give every screen of its stack its own. */
+    seed(stack) {
+      history.replaceState({ mirelo: stack.slice(0, 1) }, '', hashOf(stack.slice(0, 1)))
+      for (let n = 2; n <= stack.length; n++) history.pushState({ mirelo: stack.slice(0, n) }, '', hashOf(stack.slice(0, n)))
     },
   }
 }

@@ -46,6 +46,17 @@ export interface Lesson {
   quiz: QuizItem[]
 }
 
+export interface TableBlock {
+  type: 'table'
+  rows: string[][]
+  /** centre the cells */
+  center?: boolean
+  /** present: the table takes the width of its content and scrolls sideways */
+  wide?: number
+  /** 1-based column whose cells play as sound; the last column when absent */
+  speakCol?: number
+}
+
 export type Block =
   | { type: 'p'; text: string }
   | { type: 'h'; text: string }
@@ -55,7 +66,7 @@ export type Block =
   | { type: 'fold'; text: string }
   | { type: 'virire'; text: string }
   | { type: 'alpha'; items: string[] }
-  | { type: 'table'; rows: string[][]; center?: boolean; wide?: number; speakCol?: number }
+  | TableBlock
   | { type: 'quiz'; q: string; a: string }
 
 export interface PrimerSection {
@@ -114,4 +125,11 @@ export interface WordItem {
   note: string
   /** lesson number; 0 for the learner's own words */
   lesson: number
+}
+
+/** One entry of the meaning pool the review screen draws its wrong options from. */
+export interface MeaningRecord {
+  /** part-of-speech label, or empty text */
+  pos: string
+  zh: string
 }

@@ -53,9 +53,20 @@ export interface LocalFile {
   bytes: Blob
 }
 
+/** A keepalive request may carry at most this many bytes of body (the browser's limit). */
+export const KEEPALIVE_MAX_BYTES = 64 * 1024
+
+export interface CallOptions {
+  /**
+   * The request should outlive the page (sent as the app goes to the background or closes). Honoured when
+   * the body fits within KEEPALIVE_MAX_BYTES; a larger body goes as an ordinary request.
+   */
+  keepalive?: boolean
+}
+
 export interface RemoteClient {
   /** Calls a backend function; rejects with an Error (its message may be empty) when the call fails. */
-  callFunction(name: string, data: Record<string, unknown>): Promise<CallResponse>
+  callFunction(name: string, data: Record<string, unknown>, opts?: CallOptions): Promise<CallResponse>
   /** Uploads a local file under a store path (a prefix and a name); yields the stored file's ID. */
   uploadFile(file: LocalFile, cloudPath: string, token: string): Promise<{ fileID: string }>
   /** Temporary addresses of stored files. */

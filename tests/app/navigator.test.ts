@@ -9,18 +9,18 @@ function givenNavigator() {
   const log: string[] = []
   const nav = new Navigator()
   const platform = createMemoryPlatform()
-  const ctx = { ...platform, nav, random: () => 0.5 } as PageContext
+  const ctx = { ...platform, nav, random: () => 0.5 } as unknown as PageContext
   nav.attach(ctx)
   const originals = PAGES.map((p) => p.create)
   for (const def of PAGES) {
     const name = def.path.split('/')[1]
     def.create = ((_c: PageContext, d: PageDef) => ({
-      onLoad: (q) => log.push(`${name} load ${JSON.stringify(q)}`),
+      onLoad: (q: Record<string, string>) => log.push(`${name} load ${JSON.stringify(q)}`),
       onShow: () => log.push(`${name} show`),
       onHide: () => log.push(`${name} hide`),
       onUnload: () => log.push(`${name} unload`),
       def: d,
-    })) as PageDef['create']
+    })) as unknown as PageDef['create']
   }
   const restore = () => PAGES.forEach((p, i) => (p.create = originals[i]))
   const paths = () => nav.pages().map((p) => p.path.split('/')[1])

@@ -10,7 +10,7 @@ function givenStore(items: Record<string, string> = {}) {
 
 describe('key-value store', () => {
   it.each([
-    { name: 'missing key', items: {}, want: { state: 'missing' } },
+    { name: 'missing key', items: {} as Record<string, string>, want: { state: 'missing' } },
     { name: 'structured value', items: { k: '{"a":[1,2]}' }, want: { state: 'ok', value: { a: [1, 2] } } },
     { name: 'damaged value', items: { k: '{"a":' }, want: { state: 'unreadable', raw: '{"a":' } },
   ])('reads a $name', ({ items, want }) => {

@@ -1,6 +1,6 @@
 import { createKeyValueStore } from '../kv'
 import type {
-  AudioPlayer, CallResponse, DialogAnswer, DialogOptions, DownloadResult, LocalFile, PhoneSignInResult, Platform, ScreenUi,
+  AudioPlayer, CallOptions, CallResponse, DialogAnswer, DialogOptions, DownloadResult, LocalFile, PhoneSignInResult, Platform, ScreenUi,
 } from '../types'
 import { MemoryRawStorage } from './storage'
 
@@ -8,7 +8,7 @@ export type FunctionHandler = (data: Record<string, unknown>) => unknown | Promi
 
 /** A remote client answered by handlers per function; every call is recorded. */
 export class MemoryRemote {
-  readonly calls: { name: string; data: Record<string, unknown> }[] = []
+  readonly calls: { name: string; data: Record<string, unknown>; opts?: CallOptions }[] = []
   readonly uploads: { cloudPath: string; file: LocalFile; token: string }[] = []
   private handlers = new Map<string, FunctionHandler>()
   /** when set, every call fails as with no network */
@@ -19,8 +19,8 @@ export class MemoryRemote {
     this.handlers.set(name, handler)
     return this
   }
-  async callFunction(name: string, data: Record<string, unknown>): Promise<CallResponse> {
-    this.calls.push({ name, data: structuredClone(data) })
+  async callFunction(name: string, data: Record<string, unknown>, opts?: CallOptions): Promise<CallResponse> {
+    this.calls.push({ name, data: structuredClone(data), ...(opts ? { opts: { ...opts } } : {}) })
     if (this.offline) throw new Error('')
     const h = this.handlers.get(`${name}.${String(data.action)}`) ?? this.handlers.get(name)
     if (!h) throw new Error(`no answer for ${name}.${String(data.action)}`)

@@ -1,10 +1,14 @@
-import { NETWORK_TIMEOUT_MS, type CallResponse, type LocalFile, type RemoteClient, type TempFileEntry } from '../types'
+import { KEEPALIVE_MAX_BYTES, NETWORK_TIMEOUT_MS, type CallOptions, type CallResponse, type LocalFile, type RemoteClient, type TempFileEntry } from '../types'
 
-async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+async function postJson(url: string, body: unknown, headers: Record<string, string> = {}, opts: CallOptions = {}): Promise<unknown> {
+  const text = JSON.stringify(body)
+  // a keepalive body over the limit would be refused outright; sent plainly it still goes while the page lives
+  const keepalive = opts.keepalive === true && new TextEncoder().encode(text).length <= KEEPALIVE_MAX_BYTES
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
+    body: text,
+    keepalive,
     signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS),
   })
   // 400 is the server refusing a malformed request: still an answer with code and msg
@@ -17,8 +21,8 @@ type Answer<T> = { code?: number; msg?: string; data?: T }
 /** The remote-function client over the server's HTTP wire. */
 export function createWebRemote(apiBase: string): RemoteClient {
   return {
-    async callFunction(name, data): Promise<CallResponse> {
-      const result = await postJson(`${apiBase}/api/fn/${encodeURIComponent(name)}`, data)
+    async callFunction(name, data, opts): Promise<CallResponse> {
+      const result = await postJson(`${apiBase}/api/fn/${encodeURIComponent(name)}`, data, {}, opts)
       return { result }
     },
     async uploadFile(file: LocalFile, cloudPath: string, token: string) {

@@ -1,0 +1,3 @@
+export function chromiumPath(): string
+export function postgresBin(): string
+export function ensureSystemPackages(): void

@@ -1,0 +1,144 @@
+/**
+ * The answer records that the app reads from the backend, with the fields the screens rely on.
+ * The backend may send more; the app leaves the rest alone.
+ */
+
+/** One open slot: weekday 1 = Monday … 7 = Sunday, China time HH:MM, weeks after the current week. */
+export interface SlotEntry {
+  d: number
+  t: string
+  wk?: number
+}
+
+/** A booked lesson as far as the conflict rule needs it: `dt` when present and non-zero, else the slot. */
+export interface TakenEntry {
+  dt?: number
+  day?: number
+  time?: string
+  wk?: number
+}
+
+export interface BoardMessage {
+  /** "s" student, "t" teacher */
+  from: string
+  text: string
+  ts: number
+}
+
+export interface RescueRecord {
+  status: 'requested' | 'proposed' | 'rescued' | 'failed' | 'resolved' | string
+  reqTs?: number
+  newTname?: string
+  outcome?: string
+}
+
+export interface AppealRecord {
+  text: string
+  ts: number
+  status: 'pending' | 'approved' | string
+  note?: string
+}
+
+export interface BookingRecord extends TakenEntry {
+  _id: string
+  /** "待上课", "已完成" or "已取消" */
+  status: string
+  dt: number
+  tcode: string
+  tname: string
+  username: string
+  meetLink?: string
+  meetPwd?: string
+  attend?: 'done' | 'studentAbsent' | string
+  msgs?: BoardMessage[]
+  rescue?: RescueRecord
+  appeal?: AppealRecord
+}
+
+export interface TeacherRecord {
+  /** "T" followed by digits */
+  code: string
+  name: string
+  photo?: string
+  gold?: boolean
+  tags?: string[]
+  accent?: string
+  teachAccents?: string[]
+  years?: number
+  mandarin?: string
+  edu?: string
+  intro?: string
+  praise?: number
+  avgStar?: number | string
+  punct?: number | null
+  slots: SlotEntry[]
+  taken?: TakenEntry[]
+  feeTier?: string
+  [own: string]: unknown
+}
+
+export interface ReviewRecord {
+  _id: string
+  name: string
+  grade: string
+  text: string
+}
+
+export interface TeacherDetail {
+  teacher: TeacherRecord
+  reviews: ReviewRecord[]
+  canReview: boolean
+}
+
+export interface CreditBatch {
+  source: string
+  nLeft: number
+  nTotal: number
+  expireTs?: number
+  expired: boolean
+}
+
+export interface CreditDetail {
+  balance: number
+  batches: CreditBatch[]
+  expiring: { n: number; expireTs: number } | null
+}
+
+export interface CreditLogEntry {
+  _id: string
+  note?: string
+  ts: number
+  n: number
+}
+
+export interface OrderRecord {
+  _id: string
+  orderId: string
+  pack: number
+  /** fen */
+  amount: number
+  status: 'pending' | 'paid' | 'closed' | 'refunded' | string
+  ts: number
+  paidTs?: number
+}
+
+export interface TeacherMarks {
+  /** teacher codes */
+  favs: string[]
+  history: string[]
+}
+
+export interface NoteRecord {
+  lessonId?: string
+  content: string
+  [more: string]: unknown
+}
+
+export interface FeedbackEntry {
+  type: string
+  content: string
+  contact?: string
+}
+
+/** A record whose fields the screens of later features read; its shape is theirs to narrow. */
+export type AnyRecord = Record<string, unknown>

@@ -1,0 +1,240 @@
+/**
+ * The progress cloud sync: a signed-in learner's progress is mirrored to the backend as one record,
+ * pushed whole 1500 ms after the last change and pulled whole after every sign-in and launch check.
+ * There is no merging; what keeps a learner's work from being lost:
+ *
+ * - Unpushed changes leave a marker with the account that made them. That account's next pull finds it
+ *   and pushes the device's record instead of replacing it. A push answered with code 0 clears it.
+ * - The marker is only set while the device's progress follows the signed-in account (a pull of that
+ *   account has succeeded on this device), so progress of someone else is never protected as theirs.
+ * - No push goes out for a session until one pull has succeeded for it, and a pending push goes only
+ *   under the token it was scheduled with.
+ * - A push is skipped when a stored value cannot be read; a pull skips a field whose shape does not fit.
+ */
+import type { CallOptions, KeyValueStore } from '../platform/types'
+import type { Calls } from '../backend/call'
+import { readSession } from '../backend/session'
+import { isDayNumber } from './days'
+import { KEY } from './store'
+
+export const PUSH_DELAY_MS = 1500
+/** {username, at, rev}: changes of that account that no push has confirmed yet */
+export const UNPUSHED_KEY = 'mirelo_unpushed_v1'
+/** {username, session}: the account the device's progress follows, and the session whose pull succeeded */
+export const SYNCED_KEY = 'mirelo_synced_v1'
+
+/** The wire form of the progress store. */
+export interface ProgressRecord {
+  srs: Record<string, unknown>
+  custom: unknown[]
+  streak: unknown[]
+  daycount: Record<string, unknown>
+  mistakes: unknown[]
+}
+
+type Field = keyof ProgressRecord
+
+const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x)
+const isText = (x: unknown): x is string => typeof x === 'string'
+const optionalText = (x: unknown) => x === undefined || x === null || typeof x === 'string'
+
+/** Each field of the record: its storage key, its empty value and the shape a pulled value must have. */
+const FIELDS: Record<Field, { key: string; empty: () => unknown; container: (v: unknown) => boolean; fits: (v: unknown) => boolean }> = {
+  srs: {
+    key: KEY.srs,
+    empty: () => ({}),
+    container: isRecord,
+    fits: (v) =>
+      isRecord(v) &&
+      Object.entries(v).every(
+        ([k, e]) => k !== '' && isRecord(e) && Number.isInteger(e.l) && (e.l as number) >= 0 && (e.l as number) <= 5 && isDayNumber(e.d),
+      ),
+  },
+  custom: {
+    key: KEY.custom,
+    empty: () => [],
+    container: Array.isArray,
+    fits: (v) =>
+      Array.isArray(v) &&
+      v.every((c) => isRecord(c) && isText(c.id) && c.id !== '' && isText(c.w) && isText(c.zh) && optionalText(c.pos) && optionalText(c.note)),
+  },
+  streak: { key: KEY.streak, empty: () => [], container: Array.isArray, fits: (v) => Array.isArray(v) && v.every(isDayNumber) },
+  daycount: {
+    key: KEY.dayCount,
+    empty: () => ({}),
+    container: isRecord,
+    fits: (v) =>
+      isRecord(v) &&
+      Object.entries(v).every(([k, n]) => String(Number(k)) === k && isDayNumber(Number(k)) && Number.isInteger(n) && (n as number) >= 0),
+  },
+  mistakes: { key: KEY.mistakes, empty: () => [], container: Array.isArray, fits: (v) => Array.isArray(v) && v.every((k) => isText(k) && k !== '') },
+}
+const FIELD_NAMES = Object.keys(FIELDS) as Field[]
+
+/**
+ * The progress record from the stored values; null when one of them exists but cannot be read, so that a
+ * damaged value never goes out as an empty one over the account's copy.
+ */
+export function buildProgressRecord(kv: KeyValueStore): ProgressRecord | null {
+  const out: Record<string, unknown> = {}
+  for (const f of FIELD_NAMES) {
+    const { key, empty, container } = FIELDS[f]
+    const r = kv.read(key)
+    if (r.state === 'unreadable') return null
+    if (r.state === 'missing' || r.value === null || r.value === '') out[f] = empty()
+    else if (container(r.value)) out[f] = r.value
+    else return null
+  }
+  return out as unknown as ProgressRecord
+}
+
+/** A short fingerprint of a session token, so that the token itself is stored in one place only. */
+function fingerprint(token: string): string {
+  let a = 0x811c9dc5
+  let b = 0x9747b28c
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i)
+    a = Math.imul(a ^ c, 0x01000193)
+    b = Math.imul(b ^ c, 0x5bd1e995)
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0')
+}
+
+interface Unpushed {
+  username: string
+  at: number
+  rev: number
+}
+interface Synced {
+  username: string
+  session: string
+}
+
+function readUnpushed(kv: KeyValueStore): Unpushed | null {
+  const v = kv.get<unknown>(UNPUSHED_KEY, null)
+  return isRecord(v) && isText(v.username) && v.username !== '' ? (v as unknown as Unpushed) : null
+}
+function readSynced(kv: KeyValueStore): Synced | null {
+  const v = kv.get<unknown>(SYNCED_KEY, null)
+  return isRecord(v) && isText(v.username) && isText(v.session) ? (v as unknown as Synced) : null
+}
+
+/** After a rename of the login name, the marker and the followed account move along. */
+export function moveUnpushedMarker(kv: KeyValueStore, oldName: string, newName: string) {
+  const u = readUnpushed(kv)
+  if (u?.username === oldName) kv.set(UNPUSHED_KEY, { ...u, username: newName })
+  const s = readSynced(kv)
+  if (s?.username === oldName) kv.set(SYNCED_KEY, { ...s, username: newName })
+}
+
+export interface SyncDeps {
+  kv: KeyValueStore
+  calls: Pick<Calls, 'callData'>
+  now?: () => number
+}
+
+export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  /** the token the pending push belongs to */
+  let pendingToken = ''
+
+  function cancelTimer() {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+    pendingToken = ''
+  }
+
+  function markUnpushed(username: string) {
+    if (!username || readSynced(kv)?.username !== username) return
+    const prev = readUnpushed(kv)
+    kv.set(UNPUSHED_KEY, { username, at: now(), rev: (prev?.username === username ? prev.rev || 0 : 0) + 1 })
+  }
+
+  /** Sends the record under `token`, if that session is still the stored one and has been pulled. */
+  async function pushAs(token: string, opts?: CallOptions): Promise<void> {
+    const s = readSession(kv)
+    if (!token || s?.token !== token) return
+    if (readSynced(kv)?.session !== fingerprint(token)) return
+    const record = buildProgressRecord(kv)
+    if (!record) return
+    const markerAtSend = JSON.stringify(readUnpushed(kv))
+    const r = await calls.callData('push', { token, srs: record }, opts)
+    // a change made while the push was on its way keeps its marker
+    if (r.code === 0 && JSON.stringify(readUnpushed(kv)) === markerAtSend) kv.remove(UNPUSHED_KEY)
+  }
+
+  function applyCopy(copy: unknown) {
+    if (!isRecord(copy)) return
+    for (const f of FIELD_NAMES) {
+      if (!(f in copy) || copy[f] === undefined) continue
+      if (FIELDS[f].fits(copy[f])) kv.set(FIELDS[f].key, copy[f])
+    }
+  }
+
+  const sync = {
+    /** Called by the progress store after each write: restarts the 1500 ms push timer. */
+    schedulePush() {
+      const s = readSession(kv)
+      if (!s?.token) return // signed out: the change stays local
+      markUnpushed(s.user.username)
+      cancelTimer()
+      const token = s.token
+      pendingToken = token
+      timer = setTimeout(() => {
+        timer = null
+        pendingToken = ''
+        void pushAs(token)
+      }, PUSH_DELAY_MS)
+    },
+
+    /** Pushes at once under the current session. */
+    async pushNow(): Promise<void> {
+      cancelTimer()
+      await pushAs(readSession(kv)?.token ?? '')
+    },
+
+    /**
+     * Sends a pending push at once under the token it was scheduled with: when the page goes to the
+     * background (with `keepalive`, so that it survives the page closing) and before a session ends.
+     */
+    flushPending(opts?: CallOptions) {
+      if (timer === null) return
+      const token = pendingToken
+      cancelTimer()
+      void pushAs(token, opts)
+    },
+
+    hasPendingPush: () => timer !== null,
+
+    /** Fetches the account's copy and applies it, or sends the device's record where it must not be replaced. */
+    async pullCloud(): Promise<void> {
+      const token = readSession(kv)?.token ?? ''
+      if (!token) return
+      const r = await calls.callData('pull', { token })
+      if (r.code !== 0) return
+      const s = readSession(kv)
+      if (s?.token !== token) return // signed out or another account meanwhile: this copy is not theirs
+      const username = s.user.username
+      const unpushed = readUnpushed(kv)
+      kv.set(SYNCED_KEY, { username, session: fingerprint(token) })
+      if (unpushed && unpushed.username === username) {
+        await pushAs(token)
+        return
+      }
+      if (unpushed) kv.remove(UNPUSHED_KEY) // another account's work: the device now follows this one
+      const data = isRecord(r.data) ? r.data : {}
+      const copy = data.srs
+      if (copy === undefined || copy === null) {
+        // the account has no copy yet: the device's progress becomes its first
+        await pushAs(token)
+        return
+      }
+      applyCopy(copy)
+    },
+
+    moveUnpushedMarker: (oldName: string, newName: string) => moveUnpushedMarker(kv, oldName, newName),
+  }
+  return sync
+}
+
+export type ProgressSync = ReturnType<typeof createProgressSync>
