@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static'
 import * as v from 'valibot'
 import { CODE, contract, type BackendResult, type FileUrl } from '../src/backend/contract'
 import type { Services } from './services'
+import { registerQrRoute } from './qr'
 import { dispatch, describeIssue, type Registry } from './functions/index'
 import { MSG } from './functions/messages'
 import { resolveSession } from './domain/sessions'
@@ -114,6 +115,7 @@ export async function buildApp(services: Services, registry: Registry, opts: App
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: CODE.fail, msg: MSG.notFound }))
 
   app.get('/api/health', async () => ({ code: CODE.ok }))
+  registerQrRoute(app)
 
   // ---- remote functions ------------------------------------------------------
   app.post<{ Params: { name: string } }>('/api/fn/:name', async (req, reply) => {
