@@ -21,17 +21,17 @@ test('the five tabs, a screen over a tab, reload and the back button', async ({ 
 
   // a non-tab screen over the home tab; switching to the profile tab closes it
   await page.evaluate(() => (window as unknown as { mireloNav: { open(u: string): Promise<void> } }).mireloNav.open('/pages/advice/advice'))
-  await expect(page.getByRole('heading', { name: '学习建议' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '学习建议', exact: true })).toBeVisible()
   await expect(page.getByRole('tablist')).toBeHidden()
   await page.evaluate(() => (window as unknown as { mireloNav: { switchTab(u: string): Promise<void> } }).mireloNav.switchTab('/pages/mine/mine'))
   await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true')
   await expect(page.locator('.page')).toHaveCount(1)
 
   // a reload restores the opened screen, and the browser's back button closes it
-  await page.evaluate(() => (window as unknown as { mireloNav: { open(u: string): Promise<void> } }).mireloNav.open('/pages/stats/stats?from=test'))
-  await expect(page).toHaveURL(/#\/pages\/stats\/stats\?from=test$/)
+  await page.evaluate(() => (window as unknown as { mireloNav: { open(u: string): Promise<void> } }).mireloNav.open('/pages/refstats/refstats?from=test'))
+  await expect(page).toHaveURL(/#\/pages\/refstats\/refstats\?from=test$/)
   await page.reload()
-  await expect(page.getByRole('heading', { name: '学习统计' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '推广统计', exact: true })).toBeVisible()
   await expect(page.locator('.page.top').getByText('即将上线')).toBeVisible()
   await page.goBack()
   await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true')
@@ -40,7 +40,7 @@ test('the five tabs, a screen over a tab, reload and the back button', async ({ 
 
 test('a screen opened by its address sits over the home tab', async ({ page }) => {
   await page.goto('/#/pages/about/about')
-  await expect(page.getByRole('heading', { name: '关于' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '关于', exact: true })).toBeVisible()
   await page.getByRole('button', { name: '返回' }).click()
   await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
 })

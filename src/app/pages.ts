@@ -1,6 +1,8 @@
 import type { PageDef, PageFactory } from './page'
 import { createSoonPage } from '../pages/soon/soon'
 import { createReviewPage } from '../pages/review/review'
+import { createAboutPage } from '../pages/about/about'
+import { createPrivacyPage } from '../pages/privacy/privacy'
 
 const soonView = () => import('../pages/soon/soon.vue')
 
@@ -52,8 +54,8 @@ export const PAGES: PageDef[] = [
   soon(['pages/wallet/wallet', '我的钱包', false]),
   soon(['pages/refstats/refstats', '推广统计', false]),
   soon(['pages/share/share', '分享与提醒', false]),
-  soon(['pages/about/about', '关于', false]),
-  soon(['pages/privacy/privacy', '隐私政策', false]),
+  built(['pages/about/about', '关于', false], createAboutPage, () => import('../pages/about/about.vue')),
+  built(['pages/privacy/privacy', '隐私政策', false], createPrivacyPage, () => import('../pages/privacy/privacy.vue')),
   soon(['pages/login/login', '登录', false]),
   soon(['pages/loginpwd/loginpwd', '账号密码登录', false]),
   soon(['pages/yueke/yueke', '约课', true, 2]),

@@ -23,6 +23,9 @@ export const settings = {
   staffContact: env.VITE_STAFF_CONTACT ?? 'mirelo-kefu',
   /** the operator's mailbox */
   contactMail: env.VITE_CONTACT_MAIL ?? 'hello@mirelo.app',
-  operatorName: env.VITE_OPERATOR_NAME ?? 'Mirelo 团队',
+  /** operator of the overseas edition */
+  operatorName: env.VITE_OPERATOR_NAME ?? 'Mirelo 海外运营团队',
+  /** operator of the mainland China edition */
+  operatorMainland: env.VITE_OPERATOR_MAINLAND ?? 'Mirelo 中国大陆运营团队',
   footer: env.VITE_FOOTER ?? '© 2026 Mirelo',
 }
