@@ -11,7 +11,8 @@ import './ui/theme.css'
 console.log('App Launch')
 const platform = createWebPlatform({ apiBase: settings.apiBase })
 const nav = new Navigator()
-const ctx: PageContext = { ...platform, ...createServices(platform), nav, random: Math.random }
+const services = createServices(platform)
+const ctx: PageContext = { ...platform, ...services, nav, random: Math.random }
 nav.attach(ctx)
 platform.audio.unlockOnFirstTap(document)
 
@@ -28,13 +29,18 @@ void nav.start(history.initialStack()).then(async () => {
   if (!reloaded) history.seed(nav.pages())
   await nextTick()
   requestAnimationFrame(() => document.getElementById('splash')?.remove())
+  // the first screen is up; the session check runs behind it, not waited for (no session: no call)
+  void services.session.check()
 })
 
 document.addEventListener('visibilitychange', () => {
   const visible = document.visibilityState === 'visible'
   console.log(visible ? 'App Show' : 'App Hide')
+  // the page may never come back: a pending push goes now, in a request that outlives it
+  if (!visible) services.sync.flushPending({ keepalive: true })
   nav.appVisible(visible)
 })
+window.addEventListener('pagehide', () => services.sync.flushPending({ keepalive: true }))
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   window.addEventListener('load', () => {

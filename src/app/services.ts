@@ -4,21 +4,61 @@
  */
 import type { Platform } from '../platform/types'
 import { createClipPlayer, type ClipPlayer } from '../audio/player'
-import { createProgressStore, noPushYet, type ProgressStore } from '../progress/store'
+import { createCalls } from '../backend/call'
+import { createBackendClient, type BackendClient } from '../backend/client'
+import { createConfig, type ConfigService } from '../backend/config'
+import { createSession, type SessionService } from '../backend/session'
+import { createComics, type ComicRewards } from '../progress/comics'
+import { createProgressStore, type ProgressStore } from '../progress/store'
+import { createProgressSync, type ProgressSync } from '../progress/sync'
 import { settings } from './settings'
 
 export interface AppServices {
   progress: ProgressStore
   /** the one shared clip player */
   clips: ClipPlayer
+  /** every backend action the screens use */
+  backend: BackendClient
+  /** who is signed in; sign-in, sign-out and the launch check */
+  session: SessionService
+  /** the shared marketplace configuration */
+  config: ConfigService
+  /** the mirror of the progress store in the backend */
+  sync: ProgressSync
+  comics: ComicRewards
 }
 
-/** The push of the progress record, as the cloud sync schedules it; a no-op until sync is wired. */
-export const pushScheduler = { schedule: noPushYet as () => void }
+/**
+ * The push of the progress record as the progress store asks for it. `createServices` points it at the
+ * sync of the services it builds last (the app builds one set); each store built there calls its own.
+ */
+export const pushScheduler = { schedule: (() => {}) as () => void }
 
 export function createServices(platform: Platform): AppServices {
+  const { kv, remote } = platform
+  const calls = createCalls({ kv, remote })
+  const sync = createProgressSync({ kv, calls })
+  const comics = createComics({ kv, staticHost: settings.staticHost })
+  const session = createSession({
+    kv,
+    calls,
+    hooks: {
+      signedIn: () => void sync.pullCloud(),
+      beforeSessionEnds: () => sync.flushPending(),
+      renamed: (oldName, newName) => {
+        sync.moveUnpushedMarker(oldName, newName)
+        comics.moveComics(oldName, newName)
+      },
+    },
+  })
+  pushScheduler.schedule = () => sync.schedulePush()
   return {
-    progress: createProgressStore({ kv: platform.kv, schedulePush: () => pushScheduler.schedule() }),
+    progress: createProgressStore({ kv, schedulePush: () => sync.schedulePush() }),
     clips: createClipPlayer({ staticHost: settings.staticHost, downloader: platform.downloader, audio: platform.audio, ui: platform.ui }),
+    backend: createBackendClient(calls, remote),
+    session,
+    config: createConfig({ kv, calls }),
+    sync,
+    comics,
   }
 }

@@ -68,6 +68,11 @@ export const noFields = v.object({})
 /** A file identifier as answered by an upload: "/files/<path>". */
 export const fileId = () => v.pipe(v.string(), v.maxLength(300), v.startsWith('/files/'))
 
+/** A lesson note holds at most this many characters (the note editor's limit). */
+export const NOTE_MAX_CHARS = 2000
+/** "32" or "basics-5" */
+const NOTE_KEY_MAX = 16
+
 // ---- the actions' fields, per function -------------------------------------
 // Each remote function's table names its actions' field schemas; the server's
 // action tables take their `fields` from here and the app infers its request
@@ -76,7 +81,12 @@ export const fileId = () => v.pipe(v.string(), v.maxLength(300), v.startsWith('/
 export const contract = {
   'mr-auth': {},
   'mr-data': {},
-  'mr-teach': {},
+  'mr-teach': {
+    /** a blank `content` clears the note; the text is checked against NOTE_MAX_CHARS by the server */
+    noteSave: v.object({ lessonId: filledText(NOTE_KEY_MAX), content: text(NOTE_MAX_CHARS * 10) }),
+    noteGet: v.object({ lessonId: filledText(NOTE_KEY_MAX) }),
+    noteList: noFields,
+  },
   'mr-pay': {},
   'mr-config': {},
   'mr-teacher-sign': {},

@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServices } from '../../src/app/services'
+import { AUTH_KEY } from '../../src/backend/call'
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory'
+import { KEY } from '../../src/progress/store'
+import { SYNCED_KEY, UNPUSHED_KEY } from '../../src/progress/sync'
+
+const ANNA = { token: 'tk-anna', user: { username: 'anna1', name: '安娜' }, role: 'student' }
+const BOB = { token: 'tk-bob', user: { username: 'bob12', name: 'Bob' }, role: 'student' }
+
+/** The backend's copy per token, as a tiny fake of mr-data. */
+function givenBackend(p: MemoryPlatform, copies: Record<string, unknown> = {}) {
+  const state = { copies: { ...copies }, pullAnswer: null as null | (() => unknown), pushAnswer: null as null | (() => unknown) }
+  p.remote.on('mr-data.pull', (d) => state.pullAnswer?.() ?? { code: 0, data: { srs: state.copies[String(d.token)] } })
+  p.remote.on('mr-data.push', (d) => {
+    const a = state.pushAnswer?.()
+    if (a) return a
+    state.copies[String(d.token)] = d.srs
+    return { code: 0 }
+  })
+  return state
+}
+
+function device(p = createMemoryPlatform()) {
+  const s = createServices(p)
+  return {
+    p,
+    s,
+    kv: p.kv,
+    pushes: () => p.remote.callsTo('mr-data', 'push'),
+    pulls: () => p.remote.callsTo('mr-data', 'pull'),
+    signIn(rec: typeof ANNA) {
+      p.kv.set(AUTH_KEY, rec)
+    },
+  }
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0)
+const COPY = { srs: { '2-0': { l: 3, d: 20250310 } }, custom: [], streak: [20250301], daycount: { '20250301': 4 }, mistakes: ['2-1'] }
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2025, 2, 5, 10))
+})
+afterEach(() => vi.useRealTimers())
+
+/** Anna signed in, her first pull done: the device follows her account. */
+async function givenAnnaSynced(copy: unknown = COPY) {
+  const d = device()
+  const backend = givenBackend(d.p, { [ANNA.token]: copy })
+  d.signIn(ANNA)
+  await d.s.sync.pullCloud()
+  d.p.remote.calls.length = 0
+  return { ...d, backend }
+}
+
+describe('push timer', () => {
+  it('ten grades within one second send one push, 1500 ms after the last', async () => {
+    const d = await givenAnnaSynced()
+    for (let i = 0; i < 10; i++) {
+      d.s.progress.grade(`1-${i}`, 'know')
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    await vi.advanceTimersByTimeAsync(1499 - 100)
+    expect(d.pushes()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(d.pushes()).toHaveLength(1)
+    const sent = d.pushes()[0].data
+    expect(sent.token).toBe(ANNA.token)
+    expect(Object.keys((sent.srs as { srs: object }).srs)).toHaveLength(11)
+    expect(Object.keys(sent.srs as object).sort()).toEqual(['custom', 'daycount', 'mistakes', 'srs', 'streak'])
+  })
+
+  it('while signed out nothing is sent', async () => {
+    const d = device()
+    givenBackend(d.p)
+    d.s.progress.grade('1-0', 'know')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(d.p.remote.calls).toEqual([])
+  })
+
+  it('favourites never push', async () => {
+    const d = await givenAnnaSynced()
+    d.s.progress.toggleFav({ w: 'xin chào' })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(d.pushes()).toHaveLength(0)
+  })
+})
+
+describe('pull', () => {
+  it('a backend copy replaces local progress field by field, and no push follows', async () => {
+    const d = device()
+    givenBackend(d.p, { [ANNA.token]: { srs: COPY.srs, streak: COPY.streak } })
+    d.kv.set(KEY.mistakes, ['9-9'])
+    d.kv.set(KEY.srs, { '9-9': { l: 0, d: 20250305 } })
+    d.signIn(ANNA)
+    await d.s.sync.pullCloud()
+    expect(d.kv.get(KEY.srs, null)).toEqual(COPY.srs)
+    expect(d.kv.get(KEY.streak, null)).toEqual(COPY.streak)
+    expect(d.kv.get(KEY.mistakes, null)).toEqual(['9-9']) // absent in the copy: kept
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(d.pushes()).toHaveLength(0)
+  })
+
+  it('an account without a copy gets the device\'s progress at once', async () => {
+    const d = device()
+    const backend = givenBackend(d.p)
+    d.kv.set(KEY.srs, { '1-0': { l: 1, d: 20250307 } })
+    d.signIn(ANNA)
+    await d.s.sync.pullCloud()
+    expect(d.pushes()).toHaveLength(1)
+    expect(backend.copies[ANNA.token]).toMatchObject({ srs: { '1-0': { l: 1, d: 20250307 } }, custom: [], mistakes: [] })
+  })
+
+  const BAD: { name: string; field: string; key: string; value: unknown }[] = [
+    { name: 'level above 5', field: 'srs', key: KEY.srs, value: { '1-0': { l: 6, d: 20250310 } } },
+    { name: 'due day not a date', field: 'srs', key: KEY.srs, value: { '1-0': { l: 1, d: 20250230 } } },
+    { name: 'review map as a list', field: 'srs', key: KEY.srs, value: [] },
+    { name: 'study day as text', field: 'streak', key: KEY.streak, value: ['20250301'] },
+    { name: 'day count keyed by a dashed date', field: 'daycount', key: KEY.dayCount, value: { '2025-03-01': 1 } },
+    { name: 'day count not a whole number', field: 'daycount', key: KEY.dayCount, value: { '20250301': 1.5 } },
+    { name: 'own word without meaning', field: 'custom', key: KEY.custom, value: [{ id: 'c1', w: 'phở' }] },
+    { name: 'mistake key not text', field: 'mistakes', key: KEY.mistakes, value: [12] },
+  ]
+  it.each(BAD)('a field that does not fit is skipped: $name', async ({ field, key, value }) => {
+    const d = device()
+    givenBackend(d.p, { [ANNA.token]: { ...COPY, [field]: value } })
+    const local = key === KEY.srs || key === KEY.dayCount ? {} : ['local']
+    d.kv.set(key, local)
+    d.signIn(ANNA)
+    await d.s.sync.pullCloud()
+    expect(d.kv.get(key, null)).toEqual(local)
+    // the fields that fit are taken
+    for (const [f, k] of [['srs', KEY.srs], ['streak', KEY.streak], ['mistakes', KEY.mistakes]] as const) {
+      if (f !== field) expect(d.kv.get(k, null)).toEqual(COPY[f])
+    }
+  })
+
+  it('a refused pull leaves local progress untouched', async () => {
+    const d = device()
+    const backend = givenBackend(d.p)
+    backend.pullAnswer = () => ({ code: 401, msg: '登录已过期，请重新登录' })
+    d.kv.set(KEY.srs, { '1-0': { l: 1, d: 20250307 } })
+    d.signIn(ANNA)
+    await d.s.sync.pullCloud()
+    expect(d.kv.get(KEY.srs, null)).toEqual({ '1-0': { l: 1, d: 20250307 } })
+    expect(d.pushes()).toHaveLength(0)
+  })
+
+  it('a copy that arrives after a sign-out is not applied', async () => {
+    const d = device()
+    givenBackend(d.p, { [ANNA.token]: COPY })
+    d.signIn(ANNA)
+    const pulling = d.s.sync.pullCloud()
+    d.s.session.logout()
+    await pulling
+    expect(d.kv.get(KEY.srs, null)).toBeNull()
+  })
+})
+
+describe('no push before a pull has succeeded for the session', () => {
+  it('a failed pull after sign-in, then one grade: nothing goes over the account\'s copy', async () => {
+    const d = device()
+    const backend = givenBackend(d.p, { [ANNA.token]: COPY })
+    backend.pullAnswer = () => ({ code: 1 })
+    d.p.remote.on('mr-auth.login', () => ({ code: 0, data: { token: ANNA.token, username: 'anna1' } }))
+    await d.s.session.login('anna1', 'secret1')
+    await settle()
+    d.s.progress.grade('1-0', 'know')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(d.pushes()).toHaveLength(0)
+    expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull() // not this account's progress yet
+
+    // the next pull that gets through replaces the near-empty device progress
+    backend.pullAnswer = null
+    await d.s.sync.pullCloud()
+    expect(d.kv.get(KEY.srs, null)).toEqual(COPY.srs)
+    expect(backend.copies[ANNA.token]).toEqual(COPY)
+  })
+})
+
+describe('unpushed marker', () => {
+  it('offline work survives a relaunch: the pull pushes it instead of replacing it', async () => {
+    const d = await givenAnnaSynced()
+    d.p.remote.offline = true
+    d.s.progress.grade('1-0', 'know')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(d.kv.get(UNPUSHED_KEY, null)).toMatchObject({ username: 'anna1' })
+
+    // relaunch, back online: the check passes and pulls
+    d.p.remote.offline = false
+    d.p.remote.on('mr-auth.check', () => ({ code: 0, data: { username: 'anna1', name: '安娜', role: 'student' } }))
+    const again = device(d.p)
+    await again.s.session.check()
+    await settle()
+    expect(again.kv.get<Record<string, unknown>>(KEY.srs, {})['1-0']).toMatchObject({ l: 1 })
+    expect(d.backend.copies[ANNA.token]).toMatchObject({ srs: { '1-0': { l: 1 }, '2-0': { l: 3 } } })
+    expect(again.kv.get(UNPUSHED_KEY, null)).toBeNull()
+  })
+
+  it('a launch without network keeps the session, and the work made meanwhile is still protected', async () => {
+    const d = await givenAnnaSynced()
+    d.p.remote.offline = true
+    const again = device(d.p)
+    await again.s.session.check()
+    expect(again.kv.get(AUTH_KEY, null)).toEqual(ANNA)
+    again.s.progress.grade('1-0', 'no')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(again.kv.get(UNPUSHED_KEY, null)).toMatchObject({ username: 'anna1' })
+  })
+
+  it('a refused push keeps the marker; a push answered with code 0 clears it', async () => {
+    const d = await givenAnnaSynced()
+    d.backend.pushAnswer = () => ({ code: 1, msg: '提交的信息有误' })
+    d.s.progress.grade('1-0', 'know')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(d.kv.get(UNPUSHED_KEY, null)).not.toBeNull()
+    d.backend.pushAnswer = null
+    d.s.progress.grade('1-1', 'know')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull()
+  })
+
+  it('a change made while a push is on its way keeps its marker', async () => {
+    const d = await givenAnnaSynced()
+    let answer!: (v: unknown) => void
+    d.p.remote.on('mr-data.push', () => new Promise((r) => (answer = r)))
+    d.s.progress.grade('1-0', 'know')
+    await vi.advanceTimersByTimeAsync(1500)
+    d.s.progress.grade('1-1', 'know')
+    answer({ code: 0 })
+    await settle()
+    expect(d.kv.get(UNPUSHED_KEY, null)).not.toBeNull()
+  })
+
+  it('another account\'s marker does not stop the pull rule, and is dropped with the progress it marked', async () => {
+    const d = await givenAnnaSynced()
+    d.p.remote.offline = true
+    d.s.progress.grade('1-0', 'know')
+    d.s.session.logout() // the flush fails offline
+    await settle()
+    d.p.remote.offline = false
+    d.backend.copies[BOB.token] = { srs: { '5-0': { l: 2, d: 20250309 } } }
+    d.signIn(BOB)
+    await d.s.sync.pullCloud()
+    expect(d.kv.get(KEY.srs, null)).toEqual({ '5-0': { l: 2, d: 20250309 } })
+    expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull()
+    expect(d.kv.get(SYNCED_KEY, null)).toMatchObject({ username: 'bob12' })
+  })
+
+  it('a push is skipped while a stored value cannot be read, and the marker stays', async () => {
+    const d = await givenAnnaSynced()
+    d.s.progress.grade('1-0', 'know')
+    d.p.raw.items.set(KEY.mistakes, '[broken')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(d.pushes()).toHaveLength(0)
+    expect(d.kv.get(UNPUSHED_KEY, null)).not.toBeNull()
+  })
+})
+
+describe('a pending push belongs to its session', () => {
+  it('going to the background sends it at once as a keepalive request', async () => {
+    const d = await givenAnnaSynced()
+    d.s.progress.grade('1-0', 'know')
+    d.s.sync.flushPending({ keepalive: true })
+    await settle()
+    expect(d.pushes()).toHaveLength(1)
+    expect(d.pushes()[0].opts).toEqual({ keepalive: true })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(d.pushes()).toHaveLength(1)
+  })
+
+  it('signing out sends it first, under the old token', async () => {
+    const d = await givenAnnaSynced()
+    d.s.progress.grade('1-0', 'know')
+    d.s.session.logout()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(d.pushes().map((c) => c.data.token)).toEqual([ANNA.token])
+  })
+
+  it('a sign-in as another account sends it under the first account, never under the new one', async () => {
+    const d = await givenAnnaSynced()
+    d.p.remote.on('mr-auth.login', () => ({ code: 0, data: { token: BOB.token, username: 'bob12' } }))
+    d.s.progress.grade('1-0', 'know')
+    await d.s.session.login('bob12', 'secret1')
+    await vi.advanceTimersByTimeAsync(5000)
+    const pushed = d.pushes()
+    expect(pushed.map((c) => c.data.token)).toEqual([ANNA.token, BOB.token])
+    // Bob had no copy: his first copy is the device's, sent after his own pull
+    expect(d.p.remote.calls.map((c) => `${c.data.action} ${c.data.token ?? ''}`)).toEqual([
+      'login ', `push ${ANNA.token}`, `pull ${BOB.token}`, `push ${BOB.token}`,
+    ])
+  })
+
+  it('when the session was replaced behind its back, the pending push is dropped', async () => {
+    const d = await givenAnnaSynced()
+    d.s.progress.grade('1-0', 'know')
+    d.signIn(BOB) // written by another part of the app, with no sign-out
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(d.pushes()).toHaveLength(0)
+  })
+})
