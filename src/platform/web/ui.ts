@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { CanvasDrawing, DialogAnswer, DialogOptions, ImageInfo, PickedImage, ScreenUi, ToastOptions } from '../types'
+import type { CanvasDrawing, CanvasFontFace, DialogAnswer, DialogOptions, ImageInfo, PickedImage, ScreenUi, ToastOptions } from '../types'
 import { downloadAddress } from './media'
 
 /** What the one UI host component draws: toast, loading overlay, dialog, action sheet, image preview. */
@@ -21,6 +21,26 @@ function loadImage(src: string): Promise<HTMLImageElement> {
     img.onerror = () => reject(new Error(`image failed: ${src}`))
     img.src = src
   })
+}
+
+const addedFaces = new Map<string, FontFace>()
+
+/** Registers the drawing's font faces once and waits until those its text needs are loaded. */
+async function readyFonts(fonts: CanvasFontFace[], text: string): Promise<void> {
+  if (typeof FontFace === 'undefined' || !document.fonts) return
+  for (const f of fonts) {
+    const key = `${f.family}|${f.url}`
+    if (addedFaces.has(key)) continue
+    const face = new FontFace(f.family, `url(${JSON.stringify(f.url)}) format('woff2')`, {
+      weight: f.weight ?? 'normal',
+      ...(f.unicodeRange ? { unicodeRange: f.unicodeRange } : {}),
+    })
+    document.fonts.add(face)
+    addedFaces.set(key, face)
+  }
+  const specs = new Set(fonts.map((f) => `${f.weight ?? 'normal'} 16px ${JSON.stringify(f.family)}`))
+  // a font that cannot be fetched (offline before it was ever cached) only changes how the text looks
+  await Promise.all([...specs].map((spec) => document.fonts.load(spec, text || undefined).catch(() => [])))
 }
 
 function pickFiles(count: number): Promise<File[]> {
@@ -89,7 +109,7 @@ export function createWebUi(): ScreenUi {
       })
     },
     pageScrollToTop() {
-      document.querySelector('.page-scroll.top')?.scrollTo({ top: 0, behavior: 'smooth' })
+      document.querySelector('.page.top .page-scroll')?.scrollTo({ top: 0, behavior: 'smooth' })
     },
     async setClipboard(text) {
       await navigator.clipboard.writeText(text)
@@ -116,6 +136,7 @@ export function createWebUi(): ScreenUi {
     async renderCanvas(drawing: CanvasDrawing) {
       const images: Record<string, CanvasImageSource> = {}
       for (const [k, src] of Object.entries(drawing.images ?? {})) images[k] = await loadImage(src)
+      if (drawing.fonts?.length) await readyFonts(drawing.fonts, drawing.fontText ?? '')
       const c = document.createElement('canvas')
       c.width = drawing.width
       c.height = drawing.height
