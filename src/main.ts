@@ -5,11 +5,12 @@ import { Navigator } from './app/navigator'
 import { createServices } from './app/services'
 import { settings } from './app/settings'
 import { createWebPlatform } from './platform/web'
+import { createPhoneSignIn } from './platform/web/phone'
 import type { PageContext } from './app/page'
 import './ui/theme.css'
 
 console.log('App Launch')
-const platform = createWebPlatform({ apiBase: settings.apiBase })
+const platform = createWebPlatform({ apiBase: settings.apiBase, phone: createPhoneSignIn({ mode: settings.phoneSignIn, apiBase: settings.apiBase }) })
 const nav = new Navigator()
 const services = createServices(platform)
 const ctx: PageContext = { ...platform, ...services, nav, random: Math.random }

@@ -17,6 +17,8 @@ export const settings = {
   webEdition: env.VITE_WEB_EDITION ?? `${origin}/`,
   /** the full legal text */
   legalPage: env.VITE_LEGAL_PAGE ?? `${origin}/#/pages/privacy/privacy`,
+  /** the one-tap number sign-in adapter: `simulated` (our server's carrier), `off`, or a carrier's name */
+  phoneSignIn: env.VITE_PHONE_SIGNIN ?? 'simulated',
   /** QR image service (ours): `${qrService}?size=400x400&margin=10&data=…` */
   qrService: env.VITE_QR_SERVICE ?? `${origin}/v1/create-qr-code/`,
   /** staff contact account shown to learners */

@@ -124,11 +124,20 @@ export interface PhoneSignInResult {
   openid: string
 }
 
+/** The legal pages a carrier's confirmation view links to. */
+export interface PhoneSignInView {
+  links: { title: string; url: string }[]
+}
+
 export interface PhoneSignIn {
   /** Whether the carrier service is there at all on this device. */
   available(): boolean
+  /** Warms the carrier service up before the user taps. */
+  prepare?(): void
   /** Asks the carrier to confirm the device's number; rejects when the user cancels or it fails. */
-  signIn(): Promise<PhoneSignInResult>
+  signIn(view?: PhoneSignInView): Promise<PhoneSignInResult>
+  /** Closes the confirmation view, which stays up until the app has used the token. */
+  close?(): void
 }
 
 // ---------- screen toolkit ----------
@@ -139,6 +148,8 @@ export interface DialogOptions {
   /** one-button dialog when false */
   showCancel?: boolean
   confirmText?: string
+  /** colour of the confirm button, e.g. the warning red of a destructive step */
+  confirmColor?: string
   cancelText?: string
   /** shows a text input; the answer carries what was typed */
   editable?: boolean
@@ -160,12 +171,26 @@ export interface ToastOptions {
 
 export interface PickedImage extends LocalFile {}
 
+/** A web font face that a drawing uses, shipped with the app so that the picture looks the same everywhere. */
+export interface CanvasFontFace {
+  family: string
+  /** address of a WOFF2 file */
+  url: string
+  weight?: string
+  /** the characters this file covers (CSS unicode-range); absent for all */
+  unicodeRange?: string
+}
+
 export interface CanvasDrawing {
   width: number
   height: number
   /** Draws on a 2D context; images are loaded by address first. */
   draw(g: CanvasRenderingContext2D, images: Record<string, CanvasImageSource>): void
   images?: Record<string, string>
+  /** fonts made ready before drawing; one that cannot be loaded leaves the drawing to the fallback fonts */
+  fonts?: CanvasFontFace[]
+  /** the text drawn with `fonts`, so that only the files it needs are fetched */
+  fontText?: string
 }
 
 export interface ImageInfo {

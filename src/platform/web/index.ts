@@ -3,12 +3,7 @@ import type { Platform, PhoneSignIn } from '../types'
 import { createWebAudio, createWebDocuments, createWebDownloader, webDeviceInfo } from './media'
 import { createWebRemote } from './remote'
 import { createWebUi } from './ui'
-
-/** Until a carrier adapter is configured the browser has no one-tap sign-in. */
-const noPhoneSignIn: PhoneSignIn = {
-  available: () => false,
-  signIn: () => Promise.reject(new Error('本机暂不支持一键登录')),
-}
+import { noPhoneSignIn } from './phone'
 
 export function createWebPlatform(opts: { apiBase: string; phone?: PhoneSignIn }): Platform & { audio: ReturnType<typeof createWebAudio> } {
   return {

@@ -1,0 +1,85 @@
+import { reactive } from 'vue'
+import type { PageContext } from '../../app/page'
+import { PASSWORD_MIN_CHARS } from '../../backend/contract'
+import { charCount } from '../loginpwd/loginpwd'
+import { codeButtonText, codeDigits, createCountdown, CODE_WAIT_S, looksLikeEmail } from './countdown'
+
+/** The forgotten-password screen: a new password with a code sent to the account's e-mail. */
+export function createForgotPwdPage(ctx: PageContext) {
+  const data = reactive({
+    username: '',
+    email: '',
+    code: '',
+    newPwd: '',
+    newPwd2: '',
+    counting: false,
+    countdown: CODE_WAIT_S,
+    /** a code is being asked for; the countdown starts only once it has been sent */
+    sending: false,
+    submitting: false,
+  })
+  const countdown = createCountdown(data)
+  const failed = (title: string, content: string) => ctx.ui.dialog({ title, content, showCancel: false })
+
+  return {
+    data,
+    onUnload: countdown.stop,
+    codeButtonText: () => codeButtonText(data),
+    setCode(typed: string) {
+      data.code = codeDigits(typed)
+    },
+
+    async sendCode() {
+      if (data.counting || data.sending) return
+      const username = data.username.trim()
+      const email = data.email.trim()
+      if (!username) return ctx.ui.toast('先填用户名')
+      if (!looksLikeEmail(email)) return ctx.ui.toast('邮箱格式不对')
+      data.sending = true
+      ctx.ui.showLoading('发送中…')
+      try {
+        const r = await ctx.backend.direct.sendCode(username, email)
+        ctx.ui.hideLoading()
+        if (r.code === 0) {
+          ctx.ui.toast('验证码已发送 ✅')
+          countdown.start()
+        } else {
+          await failed('发送失败', r.msg || '请稍后再试')
+        }
+      } catch {
+        ctx.ui.hideLoading()
+        await failed('发送失败', '网络异常，请稍后再试')
+      } finally {
+        data.sending = false
+      }
+    },
+
+    async reset() {
+      if (data.submitting) return
+      const username = data.username.trim()
+      const code = data.code.trim()
+      if (!username || !code) return ctx.ui.toast('请填完整')
+      if (charCount(data.newPwd) < PASSWORD_MIN_CHARS) return ctx.ui.toast('新密码至少 6 位')
+      if (data.newPwd !== data.newPwd2) return ctx.ui.toast('两次密码不一致')
+      data.submitting = true
+      ctx.ui.showLoading('提交中…')
+      try {
+        // the e-mail is not sent: the code alone proves the mailbox
+        const r = await ctx.backend.direct.resetPassword(username, code, data.newPwd)
+        ctx.ui.hideLoading()
+        if (r.code === 0) {
+          await ctx.ui.dialog({ title: '重置成功 ✅', content: '请用新密码登录', showCancel: false })
+          await ctx.nav.back().catch(() => undefined)
+        } else {
+          await failed('重置失败', r.msg || '请稍后再试')
+        }
+      } catch {
+        ctx.ui.hideLoading()
+        await failed('重置失败', '网络异常，请稍后再试')
+      } finally {
+        data.submitting = false
+      }
+    },
+  }
+}
+export type ForgotPwdPage = ReturnType<typeof createForgotPwdPage>
