@@ -12,6 +12,7 @@ import * as v from 'valibot'
 import { CODE, contract, type BackendResult, type FileUrl } from '../src/backend/contract'
 import type { Services } from './services'
 import { registerQrRoute } from './qr'
+import { registerPhoneSimRoute } from './domain/phone'
 import { dispatch, describeIssue, type Registry } from './functions/index'
 import { MSG } from './functions/messages'
 import { resolveSession } from './domain/sessions'
@@ -116,6 +117,7 @@ export async function buildApp(services: Services, registry: Registry, opts: App
 
   app.get('/api/health', async () => ({ code: CODE.ok }))
   registerQrRoute(app)
+  registerPhoneSimRoute(app, services)
 
   // ---- remote functions ------------------------------------------------------
   app.post<{ Params: { name: string } }>('/api/fn/:name', async (req, reply) => {

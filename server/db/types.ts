@@ -20,6 +20,8 @@ export interface UsersTable {
   invite_code: string | null
   created_at: number
   updated_at: number
+  /** set when the account was deleted: the row stays as a nameless tombstone for the records kept by law */
+  deleted_at: number | null
 }
 
 export interface SessionsTable {
@@ -48,11 +50,65 @@ export interface FilesTable {
   created_at: number
 }
 
+/** The mirrored learning progress: one record per account, pushed whole. */
+export interface ProgressTable {
+  user_id: number
+  /** the progress record as JSON */
+  record: string
+  updated_at: number
+}
+
+/** The shared configuration: one row per field the site owner has saved; the others keep their defaults. */
+export interface ConfigTable {
+  key: string
+  /** the field's value as JSON */
+  value: string
+  updated_at: number
+  updated_by: number | null
+}
+
+/** E-mail codes for a password reset or an e-mail binding. */
+export interface EmailCodesTable {
+  id: Generated<number>
+  purpose: 'reset' | 'bind'
+  user_id: number
+  /** where the code went (lower case) */
+  email: string
+  /** keyed hash of the code; the code itself is never stored */
+  code_hash: string
+  expires_at: number
+  /** wrong tries so far */
+  tries: number
+  /** set once used or given up (too many wrong tries, replaced by a newer code) */
+  spent_at: number | null
+  created_at: number
+}
+
+/** Per e-mail address: when a code last went out and how many went out that China-time day. */
+export interface MailSendsTable {
+  address: string
+  last_sent_at: number
+  /** days since the epoch, China time */
+  day: number
+  day_count: number
+}
+
+/** One-tap access tokens already used, kept until they would have expired anyway. */
+export interface PhoneTokenUsesTable {
+  nonce: string
+  expires_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
   rate_limits: RateLimitsTable
   files: FilesTable
+  progress: ProgressTable
+  config: ConfigTable
+  email_codes: EmailCodesTable
+  mail_sends: MailSendsTable
+  phone_token_uses: PhoneTokenUsesTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,4 +1,59 @@
 /** `mr-auth`: accounts: register, sign in, session check, password and nickname, phone, deletion. */
-import { defineActions } from './define'
+import { contract } from '../../src/backend/contract'
+import {
+  bindPhone,
+  changePassword,
+  checkAnswer,
+  deleteAccount,
+  login,
+  phoneLogin,
+  register,
+  setNick,
+} from '../domain/accounts'
+import { defineActions, ok } from './define'
 
-export const auth = defineActions({})
+const fields = contract['mr-auth']
+
+export const auth = defineActions({
+  register: {
+    right: 'anyone',
+    fields: fields.register,
+    handler: (c, f) => register(c.db, f, c.ip, Date.now()),
+  },
+  login: {
+    right: 'anyone',
+    fields: fields.login,
+    handler: (c, f) => login(c.db, f, c.ip, Date.now()),
+  },
+  /** an unknown or expired token never reaches here: the dispatcher answers it with code 401 */
+  check: {
+    right: 'signedIn',
+    fields: fields.check,
+    handler: (c) => ok(checkAnswer(c.user)),
+  },
+  changePwd: {
+    right: 'signedIn',
+    fields: fields.changePwd,
+    handler: (c, f) => changePassword(c.db, c.user, c.tokenHash, f, Date.now()),
+  },
+  setNick: {
+    right: 'signedIn',
+    fields: fields.setNick,
+    handler: (c, f) => setNick(c.db, c.user, f.nick, Date.now()),
+  },
+  phoneLogin: {
+    right: 'anyone',
+    fields: fields.phoneLogin,
+    handler: (c, f) => phoneLogin(c, f, c.ip, Date.now()),
+  },
+  bindPhone: {
+    right: 'signedIn',
+    fields: fields.bindPhone,
+    handler: (c, f) => bindPhone(c, c.user, f, Date.now()),
+  },
+  deleteAccount: {
+    right: 'signedIn',
+    fields: fields.deleteAccount,
+    handler: (c, f) => deleteAccount(c, c.user, f, Date.now()),
+  },
+})

@@ -1,4 +1,62 @@
-/** `mr-teach`: the lesson marketplace. */
+/** `mr-teach`: the lesson marketplace, and the learners' lesson notes. */
+import { contract } from '../../src/backend/contract'
+import { getNote, listNotes, saveNote } from '../domain/notes'
+import { listFeedback, sendFeedback } from '../domain/feedback'
+import { pendingApplicationCount } from '../domain/applications'
+import { accountInfo, bindEmailDirect, changeUsername } from '../domain/accounts'
 import { defineActions } from './define'
 
-export const teach = defineActions({})
+const fields = contract['mr-teach']
+
+export const teach = defineActions({
+  noteSave: {
+    right: 'signedIn',
+    fields: fields.noteSave,
+    handler: (c, f) => saveNote(c.db, c.user.id, f.lessonId, f.content, Date.now()),
+  },
+  noteGet: {
+    right: 'signedIn',
+    fields: fields.noteGet,
+    handler: (c, f) => getNote(c.db, c.user.id, f.lessonId),
+  },
+  noteList: {
+    right: 'signedIn',
+    fields: fields.noteList,
+    handler: (c) => listNotes(c.db, c.user.id),
+  },
+
+  // ---- feedback and the staff's queues ----
+  /** signed out too: learning needs no account, and neither does telling us what broke */
+  feedback: {
+    right: 'anyone',
+    fields: fields.feedback,
+    handler: (c, f) => sendFeedback(c.db, { userId: c.user?.id ?? null, ip: c.ip }, f, Date.now()),
+  },
+  feedbackList: {
+    right: 'owner',
+    fields: fields.feedbackList,
+    handler: (c) => listFeedback(c.db),
+  },
+  pendingCount: {
+    right: 'eduStaff',
+    fields: fields.pendingCount,
+    handler: (c) => pendingApplicationCount(c.db),
+  },
+
+  // ---- the account's own details (the settings screen) ----
+  accountInfo: {
+    right: 'signedIn',
+    fields: fields.accountInfo,
+    handler: (c) => accountInfo(c.db, c.user),
+  },
+  changeUsername: {
+    right: 'signedIn',
+    fields: fields.changeUsername,
+    handler: (c, f) => changeUsername(c.db, c.user, f.username, Date.now()),
+  },
+  bindEmail: {
+    right: 'signedIn',
+    fields: fields.bindEmail,
+    handler: (c, f) => bindEmailDirect(c, c.user, f.email, Date.now()),
+  },
+})

@@ -48,11 +48,17 @@ export function browserHistory(nav: Navigator): { mirror: HistoryMirror; initial
   }
 }
 
+/** Where a shared invite link ("#/?from=S1234") leads: the sign-in screen, which fills in the inviter's code. */
+const INVITE_TARGET = 'pages/login/login'
+
 /** "#/pages/lesson/lesson?id=3" opened directly: the lesson over the home tab. */
 export function stackFromHash(hash: string): OpenPage[] {
   const url = decodeURI(hash.replace(/^#/, ''))
   if (!url || url === '/') return []
   const p = parseUrl(url)
+  if (p.path === '' && p.query.from !== undefined) {
+    return [{ path: 'pages/index/index', query: {} }, { path: INVITE_TARGET, query: { from: p.query.from } }]
+  }
   const def = pageByPath(p.path)
   if (!def) return []
   return def.tab !== undefined ? [p] : [{ path: 'pages/index/index', query: {} }, p]

@@ -1,8 +1,33 @@
 import type { PageDef, PageFactory } from './page'
 import { createSoonPage } from '../pages/soon/soon'
 import { createReviewPage } from '../pages/review/review'
+import { createIndexPage } from '../pages/index/index'
+import { createCoursePage } from '../pages/course/course'
+import { createLessonPage } from '../pages/lesson/lesson'
+import { createBasicsPage } from '../pages/basics/basics'
+import { createAdvicePage } from '../pages/advice/advice'
+import { createComicsPage } from '../pages/comics/comics'
+import { createComicViewPage } from '../pages/comicview/comicview'
 import { createAboutPage } from '../pages/about/about'
 import { createPrivacyPage } from '../pages/privacy/privacy'
+import { createMinePage } from '../pages/mine/mine'
+import { createSettingsPage } from '../pages/settings/settings'
+import { createFeedbackPage } from '../pages/feedback/feedback'
+import { createSharePage } from '../pages/share/share'
+import { createLoginPage } from '../pages/login/login'
+import { createLoginPwdPage } from '../pages/loginpwd/loginpwd'
+import { createForgotPwdPage } from '../pages/forgotpwd/forgotpwd'
+import { createBindEmailPage } from '../pages/bindemail/bindemail'
+import { createChgPwdPage } from '../pages/chgpwd/chgpwd'
+import { createAddWordPage } from '../pages/addword/addword'
+import { createStatsPage } from '../pages/stats/stats'
+import { createPracticePage } from '../pages/practice/practice'
+import { createSentencesPage } from '../pages/sentences/sentences'
+import { createSearchPage } from '../pages/search/search'
+import { createCalendarPage } from '../pages/calendar/calendar'
+import { createMatchPage } from '../pages/match/match'
+import { createFavsPage } from '../pages/favs/favs'
+import { createNotesPage } from '../pages/notes/notes'
 
 const soonView = () => import('../pages/soon/soon.vue')
 
@@ -20,30 +45,30 @@ export function built([path, title, ownTopBar, tab]: Row, create: PageFactory, v
 
 /** Every screen once, in registry order; the first is shown at start. */
 export const PAGES: PageDef[] = [
-  soon(['pages/index/index', 'Mirelo', true, 0]),
-  soon(['pages/course/course', null, true, 1]),
+  built(['pages/index/index', 'Mirelo', true, 0], createIndexPage, () => import('../pages/index/index.vue')),
+  built(['pages/course/course', null, true, 1], createCoursePage, () => import('../pages/course/course.vue')),
   built(['pages/review/review', null, true, 3], createReviewPage, () => import('../pages/review/review.vue')),
-  soon(['pages/mine/mine', null, true, 4]),
-  soon(['pages/lesson/lesson', '课程详情', true]),
-  soon(['pages/basics/basics', '发音基础', false]),
-  soon(['pages/addword/addword', '我的生词', false]),
-  soon(['pages/stats/stats', '学习统计', false]),
-  soon(['pages/practice/practice', '练习', false]),
-  soon(['pages/sentences/sentences', '口语100句', false]),
-  soon(['pages/advice/advice', '学习建议', false]),
+  built(['pages/mine/mine', null, true, 4], createMinePage, () => import('../pages/mine/mine.vue')),
+  built(['pages/lesson/lesson', '课程详情', true], createLessonPage, () => import('../pages/lesson/lesson.vue')),
+  built(['pages/basics/basics', '发音基础', false], createBasicsPage, () => import('../pages/basics/basics.vue')),
+  built(['pages/addword/addword', '我的生词', false], createAddWordPage, () => import('../pages/addword/addword.vue')),
+  built(['pages/stats/stats', '学习统计', false], createStatsPage, () => import('../pages/stats/stats.vue')),
+  built(['pages/practice/practice', '练习', false], createPracticePage, () => import('../pages/practice/practice.vue')),
+  built(['pages/sentences/sentences', '口语100句', false], createSentencesPage, () => import('../pages/sentences/sentences.vue')),
+  built(['pages/advice/advice', '学习建议', false], createAdvicePage, () => import('../pages/advice/advice.vue')),
   soon(['pages/teacher/teacher', '老师详情', false]),
   soon(['pages/teachers/teachers', '老师库', false]),
   soon(['pages/coach/coach', null, false]),
-  soon(['pages/search/search', '全库搜词', false]),
-  soon(['pages/calendar/calendar', '学习日历', false]),
-  soon(['pages/match/match', '单词消消乐', false]),
-  soon(['pages/favs/favs', '收藏词汇', false]),
-  soon(['pages/notes/notes', '学习笔记', false]),
+  built(['pages/search/search', '全库搜词', false], createSearchPage, () => import('../pages/search/search.vue')),
+  built(['pages/calendar/calendar', '学习日历', false], createCalendarPage, () => import('../pages/calendar/calendar.vue')),
+  built(['pages/match/match', '单词消消乐', false], createMatchPage, () => import('../pages/match/match.vue')),
+  built(['pages/favs/favs', '收藏词汇', false], createFavsPage, () => import('../pages/favs/favs.vue')),
+  built(['pages/notes/notes', '学习笔记', false], createNotesPage, () => import('../pages/notes/notes.vue')),
   soon(['pages/mycredit/mycredit', '我的课时', false]),
-  soon(['pages/feedback/feedback', '意见反馈', false]),
+  built(['pages/feedback/feedback', '意见反馈', false], createFeedbackPage, () => import('../pages/feedback/feedback.vue')),
   soon(['pages/guidang/guidang', '归档资料', false]),
   soon(['pages/taxguide/taxguide', '个税参考', false]),
-  soon(['pages/settings/settings', '设置', false]),
+  built(['pages/settings/settings', '设置', false], createSettingsPage, () => import('../pages/settings/settings.vue')),
   soon(['pages/mybooking/mybooking', '我的约课', false]),
   soon(['pages/teacherapply/teacherapply', '老师入驻', false]),
   soon(['pages/sign/sign', '教师服务协议', false]),
@@ -53,20 +78,20 @@ export const PAGES: PageDef[] = [
   soon(['pages/tstudio/tstudio', '老师工作台', false]),
   soon(['pages/wallet/wallet', '我的钱包', false]),
   soon(['pages/refstats/refstats', '推广统计', false]),
-  soon(['pages/share/share', '分享与提醒', false]),
+  built(['pages/share/share', '分享与提醒', false], createSharePage, () => import('../pages/share/share.vue')),
   built(['pages/about/about', '关于', false], createAboutPage, () => import('../pages/about/about.vue')),
   built(['pages/privacy/privacy', '隐私政策', false], createPrivacyPage, () => import('../pages/privacy/privacy.vue')),
-  soon(['pages/login/login', '登录', false]),
-  soon(['pages/loginpwd/loginpwd', '账号密码登录', false]),
+  built(['pages/login/login', '登录', false], createLoginPage, () => import('../pages/login/login.vue')),
+  built(['pages/loginpwd/loginpwd', '账号密码登录', false], createLoginPwdPage, () => import('../pages/loginpwd/loginpwd.vue')),
   soon(['pages/yueke/yueke', '约课', true, 2]),
-  soon(['pages/forgotpwd/forgotpwd', '找回密码', false]),
-  soon(['pages/bindemail/bindemail', '绑定邮箱', false]),
-  soon(['pages/chgpwd/chgpwd', '修改密码', false]),
+  built(['pages/forgotpwd/forgotpwd', '找回密码', false], createForgotPwdPage, () => import('../pages/forgotpwd/forgotpwd.vue')),
+  built(['pages/bindemail/bindemail', '绑定邮箱', false], createBindEmailPage, () => import('../pages/bindemail/bindemail.vue')),
+  built(['pages/chgpwd/chgpwd', '修改密码', false], createChgPwdPage, () => import('../pages/chgpwd/chgpwd.vue')),
   soon(['pages/pack/pack', '购买课包', false]),
   soon(['pages/myorder/myorder', '我的订单', false]),
   soon(['pages/kolcenter/kolcenter', '推广中心', false]),
-  soon(['pages/comics/comics', null, true]),
-  soon(['pages/comicview/comicview', null, true]),
+  built(['pages/comics/comics', null, true], createComicsPage, () => import('../pages/comics/comics.vue')),
+  built(['pages/comicview/comicview', null, true], createComicViewPage, () => import('../pages/comicview/comicview.vue')),
 ]
 
 export interface TabDef {

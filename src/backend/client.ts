@@ -153,7 +153,10 @@ export const DIRECT_CALLS = {
     (access_token: string, openid: string) => ({ access_token, openid }),
   ),
   bindPhone: direct<{ phone: string }>('mr-auth', 'bindPhone', true)((access_token: string, openid: string) => ({ access_token, openid })),
-  deleteAccount: direct('mr-auth', 'deleteAccount', true)((password: string) => ({ password })),
+  /** with the password, or, for an account that has none (made by one-tap sign-in), a fresh one-tap confirmation */
+  deleteAccount: direct('mr-auth', 'deleteAccount', true)((password: string, phone?: { access_token: string; openid: string }) =>
+    phone ? { access_token: phone.access_token, openid: phone.openid } : { password },
+  ),
 
   pendingCount: direct<{ count: number }>('mr-teach', 'pendingCount', true)(noFields),
   apply: direct('mr-teach', 'apply', true)((form: Fields) => ({ form })),

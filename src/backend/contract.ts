@@ -9,6 +9,7 @@
  * `action` and `token`, which an action's schema simply does not name.
  */
 import * as v from 'valibot'
+import { isDayNumber } from '../progress/days'
 
 /** The eight remote functions, by the name the app calls them. */
 export const FN = [
@@ -73,24 +74,175 @@ export const NOTE_MAX_CHARS = 2000
 /** "32" or "basics-5" */
 const NOTE_KEY_MAX = 16
 
+/** The kinds of feedback, in the order the form offers them. */
+export const FEEDBACK_TYPES = ['功能异常', '内容纠错', '产品建议', '其他'] as const
+export type FeedbackType = (typeof FEEDBACK_TYPES)[number]
+/** A feedback text holds at least this many and at most FEEDBACK_MAX_CHARS characters (after trimming). */
+export const FEEDBACK_MIN_CHARS = 5
+export const FEEDBACK_MAX_CHARS = 500
+export const FEEDBACK_CONTACT_MAX_CHARS = 60
+
+// ---- accounts ----------------------------------------------------------------
+
+/** The login name rule, on the sign-in screens and on the server: 5 to 20 Latin letters, digits or underscores. */
+export const LOGIN_NAME_RE = /^[A-Za-z0-9_]{5,20}$/
+/** Whether a login name (already trimmed) follows the rule. */
+export const isLoginName = (name: string) => LOGIN_NAME_RE.test(name)
+export const PASSWORD_MIN_CHARS = 6
+export const PASSWORD_MAX_CHARS = 128
+/** A nickname, when one is set, holds 2 to 12 characters (after trimming). */
+export const NICK_MIN_CHARS = 2
+export const NICK_MAX_CHARS = 12
+/** An e-mail code: six digits. */
+export const EMAIL_CODE_RE = /^\d{6}$/
+
+/** How much of a progress record the server keeps; a push beyond these is refused. */
+export const PROGRESS_LIMITS = {
+  /** review entries, own-word reviews included */
+  reviews: 20_000,
+  ownWords: 5_000,
+  /** study days in the streak list and in the day-count map */
+  days: 20_000,
+  mistakes: 20_000,
+  /** characters of a word key ("12-3", "custom-c1735000000000") */
+  keyChars: 80,
+  ownWordId: 40,
+  ownWordW: 200,
+  ownWordZh: 500,
+  ownWordPos: 40,
+  ownWordNote: 1000,
+} as const
+
+const L = PROGRESS_LIMITS
+/** A record, never a list: Valibot's object and record schemas would take a list as an empty record. */
+const plain = <S extends v.GenericSchema>(schema: S) =>
+  v.pipe(v.custom<v.InferInput<S>>((x) => typeof x === 'object' && x !== null && !Array.isArray(x), 'not a record'), schema)
+const wordKey = () => filledText(L.keyChars)
+const dayNumber = () => v.custom<number>(isDayNumber, 'not a day number')
+const optionalText = (max: number) => v.optional(v.nullable(text(max)))
+
+/** One progress record as `push` sends it and `pull` answers it; a field the app did not send stays absent. */
+export const progressRecord = plain(v.object({
+  srs: v.optional(plain(v.record(wordKey(), v.object({ l: int(0, 5), d: dayNumber() })))),
+  custom: v.optional(
+    v.array(
+      v.object({
+        id: filledText(L.ownWordId),
+        w: text(L.ownWordW),
+        zh: text(L.ownWordZh),
+        pos: optionalText(L.ownWordPos),
+        note: optionalText(L.ownWordNote),
+      }),
+    ),
+  ),
+  streak: v.optional(v.array(dayNumber())),
+  /** day number as decimal text → study actions that day */
+  daycount: v.optional(
+    plain(
+      v.record(
+        v.pipe(
+          v.string(),
+          v.check((k) => String(Number(k)) === k && isDayNumber(Number(k)), 'not a day number'),
+        ),
+        int(0, 1_000_000),
+      ),
+    ),
+  ),
+  mistakes: v.optional(v.array(wordKey())),
+}))
+export type ProgressRecordData = v.InferOutput<typeof progressRecord>
+
+/** The config patch: every field optional; a field not named here is refused by the server. */
+export const configPatch = plain(v.looseObject({
+  packs: v.optional(v.pipe(v.array(v.object({ n: int(1, 1000), price: int(0, 100_000_000) })), v.minLength(1), v.maxLength(20))),
+  feeNew: v.optional(int(0, 10_000_000)),
+  feeStd: v.optional(int(0, 10_000_000)),
+  feeMgmt: v.optional(int(0, 10_000_000)),
+  leadMin: v.optional(int(0, 43_200)),
+  cancelMin: v.optional(int(0, 43_200)),
+  creditDays: v.optional(int(1, 3650)),
+  notice: v.optional(v.object({ on: flag(), ver: int(0, 1_000_000_000), title: text(60), body: text(2000) })),
+}))
+export const CONFIG_KEYS = ['packs', 'feeNew', 'feeStd', 'feeMgmt', 'leadMin', 'cancelMin', 'creditDays', 'notice'] as const
+export type ConfigKey = (typeof CONFIG_KEYS)[number]
+
+/** the session token, where the catalogue has the caller put it among the fields (the server reads it apart) */
+const tokenField = () => v.optional(text(200), '')
+/** what the phone's one-tap sign-in yields */
+const oneTap = () => ({ access_token: filledText(2000), openid: filledText(200) })
+// texts are bounded generously here, so that a name or password that breaks its rule gets the rule's own words
+const loginName = () => text(100)
+const password = () => text(1000)
+const email = () => text(400)
+
 // ---- the actions' fields, per function -------------------------------------
 // Each remote function's table names its actions' field schemas; the server's
 // action tables take their `fields` from here and the app infers its request
 // types from the same schemas.
 
 export const contract = {
-  'mr-auth': {},
-  'mr-data': {},
+  'mr-auth': {
+    register: v.object({
+      username: loginName(),
+      password: password(),
+      /** stored as given (trimmed, cut to its bound); never blocks a registration */
+      inviteCode: v.optional(text(1000), ''),
+      email: v.optional(email(), ''),
+      nick: v.optional(text(100), ''),
+    }),
+    login: v.object({ username: loginName(), password: password() }),
+    check: v.object({ token: tokenField() }),
+    changePwd: v.object({ token: tokenField(), oldPwd: password(), newPwd: password() }),
+    /** an empty nick shows the login name again */
+    setNick: v.object({ token: tokenField(), nick: v.optional(text(100), '') }),
+    phoneLogin: v.object(oneTap()),
+    bindPhone: v.object({ token: tokenField(), ...oneTap() }),
+    /** the password; an account without one (made by one-tap sign-in) confirms with a fresh one-tap instead */
+    deleteAccount: v.object({
+      token: tokenField(),
+      password: v.optional(password(), ''),
+      access_token: v.optional(text(2000), ''),
+      openid: v.optional(text(200), ''),
+    }),
+  },
+  'mr-data': {
+    pull: v.object({ token: tokenField() }),
+    /** `srs` carries the whole progress record; its input is open because the app sends what its store holds */
+    push: v.object({
+      token: tokenField(),
+      srs: progressRecord as unknown as v.GenericSchema<unknown, ProgressRecordData>,
+    }),
+  },
   'mr-teach': {
     /** a blank `content` clears the note; the text is checked against NOTE_MAX_CHARS by the server */
     noteSave: v.object({ lessonId: filledText(NOTE_KEY_MAX), content: text(NOTE_MAX_CHARS * 10) }),
     noteGet: v.object({ lessonId: filledText(NOTE_KEY_MAX) }),
     noteList: noFields,
+    /** the text is trimmed and checked against FEEDBACK_MAX_CHARS by the server, so an overlong one gets a clear message */
+    feedback: v.object({
+      type: v.picklist(FEEDBACK_TYPES),
+      content: text(FEEDBACK_MAX_CHARS * 10),
+      contact: v.optional(text(FEEDBACK_CONTACT_MAX_CHARS * 10), ''),
+    }),
+    feedbackList: noFields,
+    pendingCount: noFields,
+    accountInfo: noFields,
+    changeUsername: v.object({ username: loginName() }),
+    /** the settings screen binds without a code; the previously bound address is told */
+    bindEmail: v.object({ email: email() }),
   },
   'mr-pay': {},
-  'mr-config': {},
+  'mr-config': {
+    get: noFields,
+    set: v.object({ token: tokenField(), patch: configPatch }),
+  },
   'mr-teacher-sign': {},
-  'mr-reset': {},
+  'mr-reset': {
+    sendCode: v.object({ username: loginName(), email: email() }),
+    reset: v.object({ username: loginName(), code: text(20), newPwd: password() }),
+    sendBindCode: v.object({ token: tokenField(), email: email() }),
+    bindEmail: v.object({ token: tokenField(), email: email(), code: text(20) }),
+  },
   'mr-export': {},
   files: {
     /** POST /api/file-urls */

@@ -72,3 +72,25 @@ export function daysBetween(a: DayNumber, b: DayNumber): number {
   const ub = splitDay(b)
   return Math.round((Date.UTC(ub.y, ub.m - 1, ub.d) - Date.UTC(ua.y, ua.m - 1, ua.d)) / 86_400_000)
 }
+
+/** The day number of a calendar date given by its parts (month 1–12). */
+export function dayNumberFrom(y: number, m: number, d: number): DayNumber {
+  return y * 10000 + m * 100 + d
+}
+
+/** 0 = Monday … 6 = Sunday, for calendars whose weeks start on Monday. */
+export function mondayIndex(day: DayNumber): number {
+  return (weekdayOf(day) + 6) % 7
+}
+
+/** Whether a day number falls in the given month (1–12) of the given year. */
+export function inMonth(day: DayNumber, y: number, m: number): boolean {
+  const s = splitDay(day)
+  return s.y === y && s.m === m
+}
+
+/** The month k months after (or before) the given one, across year ends. */
+export function shiftMonth(y: number, m: number, k: number): { y: number; m: number } {
+  const i = y * 12 + (m - 1) + k
+  return { y: Math.floor(i / 12), m: (((i % 12) + 12) % 12) + 1 }
+}

@@ -94,7 +94,8 @@ describe('call wrappers', () => {
     const { p, calls } = given({ token: 'mine' })
     p.remote.on('mr-teach', () => ({ code: 0 })).on('mr-auth', () => ({ code: 0 }))
     await calls.callTeach('myBookings', { action: 'adminAdjust', token: 'someone-else' })
-    await calls.callAuth('login', { action: 'deleteAccount', username: 'anna1' })
+    // a caller that slips an `action` past the types still cannot redirect the call
+    await calls.callAuth('login', { action: 'deleteAccount', username: 'anna1' } as never)
     expect(p.remote.calls.map((c) => c.data)).toEqual([
       { action: 'myBookings', token: 'mine' },
       { action: 'login', username: 'anna1' },
@@ -104,7 +105,7 @@ describe('call wrappers', () => {
   it('callData hands the keepalive wish to the remote client', async () => {
     const { p, calls } = given()
     p.remote.on('mr-data', () => ({ code: 0 }))
-    await calls.callData('push', { token: 't' }, { keepalive: true })
+    await calls.callData('push', { token: 't' } as never, { keepalive: true })
     expect(p.remote.calls[0].opts).toEqual({ keepalive: true })
   })
 

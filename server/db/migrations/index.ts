@@ -5,9 +5,15 @@
  */
 import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely'
 import * as core from './2026_12_23_0001_core'
+import * as notes from './2026_12_23_0002_notes'
+import * as accounts from './2026_12_23_0005_accounts'
+import * as feedbackApplications from './2026_12_23_0008_feedback_applications'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
+  '2026_12_23_0002_notes': notes,
+  '2026_12_23_0005_accounts': accounts,
+  '2026_12_23_0008_feedback_applications': feedbackApplications,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {
