@@ -1,50 +1,30 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
-import { codeButtonText, codeDigits, createCountdown, CODE_WAIT_S, looksLikeEmail } from '../forgotpwd/countdown'
+import { looksLikeEmail } from '../forgotpwd/countdown'
+import { createEmailCode, noEmailCode } from '../forgotpwd/emailCode'
 
 /** The e-mail binding screen: binds an e-mail once a code sent there has been typed back. */
 export function createBindEmailPage(ctx: PageContext) {
   const data = reactive({
     email: '',
-    code: '',
-    counting: false,
-    countdown: CODE_WAIT_S,
-    sending: false,
+    ...noEmailCode(),
     submitting: false,
   })
-  const countdown = createCountdown(data)
+  const emailCode = createEmailCode(ctx, data, '网络异常')
   const failed = (title: string, content: string) => ctx.ui.dialog({ title, content, showCancel: false })
 
   return {
     data,
-    onUnload: countdown.stop,
-    codeButtonText: () => codeButtonText(data),
-    setCode(typed: string) {
-      data.code = codeDigits(typed)
-    },
+    onUnload: emailCode.stop,
+    codeButtonText: emailCode.buttonText,
+    setCode: emailCode.setCode,
 
     async sendCode() {
-      if (data.counting || data.sending) return
+      if (emailCode.busy()) return
       const email = data.email.trim()
       if (!looksLikeEmail(email)) return ctx.ui.toast('邮箱格式不对')
-      data.sending = true
-      ctx.ui.showLoading('发送中…')
-      try {
-        // signed out, the token goes as the empty text and the server's refusal says what to do
-        const r = await ctx.backend.direct.sendBindCode(email)
-        ctx.ui.hideLoading()
-        if (r.code === 0) {
-          ctx.ui.toast('验证码已发送 ✅')
-          countdown.start()
-        } else {
-          await failed('发送失败', r.msg || '请稍后再试')
-        }
-      } catch {
-        ctx.ui.hideLoading()
-        await failed('发送失败', '网络异常')
-      } finally {
-        data.sending = false
-      }
+      // signed out, the token goes as the empty text and the server's refusal says what to do
+      await emailCode.send(() => ctx.backend.direct.sendBindCode(email))
     },
 
     async bind() {

@@ -2,56 +2,35 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { PASSWORD_MIN_CHARS } from '../../backend/contract'
 import { charCount } from '../loginpwd/loginpwd'
-import { codeButtonText, codeDigits, createCountdown, CODE_WAIT_S, looksLikeEmail } from './countdown'
+import { looksLikeEmail } from './countdown'
+import { createEmailCode, noEmailCode } from './emailCode'
 
 /** The forgotten-password screen: a new password with a code sent to the account's e-mail. */
 export function createForgotPwdPage(ctx: PageContext) {
   const data = reactive({
     username: '',
     email: '',
-    code: '',
     newPwd: '',
     newPwd2: '',
-    counting: false,
-    countdown: CODE_WAIT_S,
-    /** a code is being asked for; the countdown starts only once it has been sent */
-    sending: false,
+    ...noEmailCode(),
     submitting: false,
   })
-  const countdown = createCountdown(data)
+  const emailCode = createEmailCode(ctx, data, '网络异常，请稍后再试')
   const failed = (title: string, content: string) => ctx.ui.dialog({ title, content, showCancel: false })
 
   return {
     data,
-    onUnload: countdown.stop,
-    codeButtonText: () => codeButtonText(data),
-    setCode(typed: string) {
-      data.code = codeDigits(typed)
-    },
+    onUnload: emailCode.stop,
+    codeButtonText: emailCode.buttonText,
+    setCode: emailCode.setCode,
 
     async sendCode() {
-      if (data.counting || data.sending) return
+      if (emailCode.busy()) return
       const username = data.username.trim()
       const email = data.email.trim()
       if (!username) return ctx.ui.toast('先填用户名')
       if (!looksLikeEmail(email)) return ctx.ui.toast('邮箱格式不对')
-      data.sending = true
-      ctx.ui.showLoading('发送中…')
-      try {
-        const r = await ctx.backend.direct.sendCode(username, email)
-        ctx.ui.hideLoading()
-        if (r.code === 0) {
-          ctx.ui.toast('验证码已发送 ✅')
-          countdown.start()
-        } else {
-          await failed('发送失败', r.msg || '请稍后再试')
-        }
-      } catch {
-        ctx.ui.hideLoading()
-        await failed('发送失败', '网络异常，请稍后再试')
-      } finally {
-        data.sending = false
-      }
+      await emailCode.send(() => ctx.backend.direct.sendCode(username, email))
     },
 
     async reset() {
