@@ -3,7 +3,7 @@
  * DEMO_DATA is on.
  */
 import crypto from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { DB } from './db/types'
 import type { Settings } from './settings'
 import { hashPassword } from './domain/passwords'
@@ -22,7 +22,13 @@ export interface AdminSeed {
  */
 export async function seedAdmin(db: Kysely<DB>, settings: Settings, now: number = Date.now()): Promise<AdminSeed> {
   const username = settings.adminUsername
-  const existing = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
+  // login names are unique whatever their letter case: an account holding the name in any case (the owner's
+  // own, or one that took the name after the owner renamed theirs) keeps it, and the start goes on
+  const existing = await db
+    .selectFrom('users')
+    .select('id')
+    .where(sql<string>`lower(username)`, '=', username.toLowerCase())
+    .executeTakeFirst()
   if (existing) return { created: false, username, generatedPassword: null }
   const generatedPassword = settings.adminPassword ? null : crypto.randomBytes(9).toString('base64url')
   const password_hash = await hashPassword(settings.adminPassword ?? generatedPassword!)
@@ -30,7 +36,7 @@ export async function seedAdmin(db: Kysely<DB>, settings: Settings, now: number 
   const r = await db
     .insertInto('users')
     .values({ username, name: '站长', role: 'admin', password_hash, email: null, phone: null, invite_code: null, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.column('username').doNothing())
+    .onConflict((oc) => oc.doNothing())
     .executeTakeFirst()
   const created = Number(r.numInsertedOrUpdatedRows ?? 0n) > 0
   return { created, username, generatedPassword: created ? generatedPassword : null }

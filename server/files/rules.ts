@@ -26,10 +26,12 @@ export const PREFIXES: Record<string, PrefixRule> = {
   audio: { public: true, upload: 'nobody', kinds: [] },
   comics: { public: true, upload: 'nobody', kinds: [] },
   guidang: { public: true, upload: 'nobody', kinds: [] },
-  'teacher-photo': { public: true, upload: 'signedIn', kinds: IMAGES },
+  // a public, cached prefix: only the teacher studio puts photos here, so a learner cannot host pictures with us
+  'teacher-photo': { public: true, upload: 'staff', kinds: IMAGES },
   // identity papers and certificates: the applicant and the staff who review applications
   'teacher-apply': { public: false, upload: 'signedIn', kinds: [...IMAGES, 'pdf'], readers: 'eduStaff' },
-  'taxproof': { public: false, upload: 'signedIn', kinds: [...IMAGES, 'pdf'], readers: 'eduStaff' },
+  // a teacher's proof for the student tax rate: the teacher and the site owner, who keeps the tax books
+  'taxproof': { public: false, upload: 'staff', kinds: [...IMAGES, 'pdf'], readers: 'owner' },
   exports: { public: false, upload: 'nobody', kinds: [], readers: 'owner' },
 }
 

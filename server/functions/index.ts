@@ -4,7 +4,7 @@
  */
 import * as v from 'valibot'
 import type { FastifyBaseLogger } from 'fastify'
-import { CODE, type BackendResult, type FnName } from '../../src/backend/contract'
+import { CODE, isStorableText, type BackendResult, type FnName } from '../../src/backend/contract'
 import type { Services } from '../services'
 import { resolveSession } from '../domain/sessions'
 import { hasRight } from '../domain/rights'
@@ -52,6 +52,7 @@ export function describeIssue(issues: readonly v.BaseIssue<unknown>[]): string {
     .replace(/\.\[/g, '[')
   let what: string
   if (issue.received === 'undefined' && issue.kind === 'schema') what = FIELD_MSG.missing
+  else if (issue.type === 'check' && issue.requirement === isStorableText) what = FIELD_MSG.chars
   else
     switch (issue.type) {
       case 'string':

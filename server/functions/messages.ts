@@ -28,4 +28,5 @@ export const FIELD_MSG = {
   range: '超出范围',
   choice: '不是可选的值',
   format: '格式不对',
+  chars: '含有不支持的字符',
 } as const

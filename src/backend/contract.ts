@@ -52,10 +52,23 @@ export const CODE = {
 
 // ---- field building blocks -------------------------------------------------
 
-/** Text of at most `max` characters (may be empty). */
-export const text = (max: number) => v.pipe(v.string(), v.maxLength(max))
-/** Non-empty text of at most `max` characters. */
-export const filledText = (max: number) => v.pipe(v.string(), v.minLength(1), v.maxLength(max))
+/**
+ * Whether a text can be kept as it is: no NUL (PostgreSQL refuses it in text)
+ * and no half of a surrogate pair (it would read back as another character).
+ */
+export const isStorableText = (s: string) => !/[\u0000\p{Cs}]/u.test(s)
+const storable = () => v.check(isStorableText, 'unstorable text')
+
+/** Text of at most `max` characters (may be empty) that can be stored as it is. */
+export const text = (max: number) => v.pipe(v.string(), v.maxLength(max), storable())
+/** Non-empty text of at most `max` characters that can be stored as it is. */
+export const filledText = (max: number) => v.pipe(v.string(), v.minLength(1), v.maxLength(max), storable())
+/**
+ * Any text of at most `max` characters, for fields that the server cleans or
+ * refuses with words of their own (login name, password, e-mail, invite code,
+ * nickname) and for texts that are only kept inside JSON.
+ */
+export const anyText = (max: number) => v.pipe(v.string(), v.maxLength(max))
 /** A whole number within [min, max]; money is fen, so it is an integer too. */
 export const int = (min: number, max: number) =>
   v.pipe(v.number(), v.integer(), v.minValue(min), v.maxValue(max))
@@ -65,6 +78,19 @@ export const flag = () => v.boolean()
 export const recordId = () => filledText(64)
 /** An action that takes no fields of its own. */
 export const noFields = v.object({})
+
+/** Whether a value is a record (a JSON object), not a list or null. */
+export const isPlainRecord = (x: unknown): boolean => typeof x === 'object' && x !== null && !Array.isArray(x)
+/**
+ * A record, never a list: Valibot's object and record schemas would take a list
+ * as a record (an all-optional one passes empty). Every nested record of an
+ * action's fields goes through one of these; a test walks the contract for it.
+ */
+export const plain = <S extends v.GenericSchema>(schema: S) =>
+  v.pipe(v.custom<v.InferInput<S>>(isPlainRecord, 'not a record'), schema)
+export const obj = <E extends v.ObjectEntries>(entries: E) => plain(v.object(entries))
+export const dict = <K extends v.GenericSchema<string, string | number | symbol>, T extends v.GenericSchema>(key: K, value: T) =>
+  plain(v.record(key, value))
 
 /** A file identifier as answered by an upload: "/files/<path>". */
 export const fileId = () => v.pipe(v.string(), v.maxLength(300), v.startsWith('/files/'))
@@ -114,22 +140,19 @@ export const PROGRESS_LIMITS = {
 } as const
 
 const L = PROGRESS_LIMITS
-/** A record, never a list: Valibot's object and record schemas would take a list as an empty record. */
-const plain = <S extends v.GenericSchema>(schema: S) =>
-  v.pipe(v.custom<v.InferInput<S>>((x) => typeof x === 'object' && x !== null && !Array.isArray(x), 'not a record'), schema)
-const wordKey = () => filledText(L.keyChars)
+const wordKey = () => v.pipe(anyText(L.keyChars), v.minLength(1))
 const dayNumber = () => v.custom<number>(isDayNumber, 'not a day number')
-const optionalText = (max: number) => v.optional(v.nullable(text(max)))
+const optionalText = (max: number) => v.optional(v.nullable(anyText(max)))
 
 /** One progress record as `push` sends it and `pull` answers it; a field the app did not send stays absent. */
 export const progressRecord = plain(v.object({
-  srs: v.optional(plain(v.record(wordKey(), v.object({ l: int(0, 5), d: dayNumber() })))),
+  srs: v.optional(dict(wordKey(), obj({ l: int(0, 5), d: dayNumber() }))),
   custom: v.optional(
     v.array(
-      v.object({
-        id: filledText(L.ownWordId),
-        w: text(L.ownWordW),
-        zh: text(L.ownWordZh),
+      obj({
+        id: v.pipe(anyText(L.ownWordId), v.minLength(1)),
+        w: anyText(L.ownWordW),
+        zh: anyText(L.ownWordZh),
         pos: optionalText(L.ownWordPos),
         note: optionalText(L.ownWordNote),
       }),
@@ -138,14 +161,12 @@ export const progressRecord = plain(v.object({
   streak: v.optional(v.array(dayNumber())),
   /** day number as decimal text → study actions that day */
   daycount: v.optional(
-    plain(
-      v.record(
-        v.pipe(
-          v.string(),
-          v.check((k) => String(Number(k)) === k && isDayNumber(Number(k)), 'not a day number'),
-        ),
-        int(0, 1_000_000),
+    dict(
+      v.pipe(
+        v.string(),
+        v.check((k) => String(Number(k)) === k && isDayNumber(Number(k)), 'not a day number'),
       ),
+      int(0, 1_000_000),
     ),
   ),
   mistakes: v.optional(v.array(wordKey())),
@@ -154,26 +175,28 @@ export type ProgressRecordData = v.InferOutput<typeof progressRecord>
 
 /** The config patch: every field optional; a field not named here is refused by the server. */
 export const configPatch = plain(v.looseObject({
-  packs: v.optional(v.pipe(v.array(v.object({ n: int(1, 1000), price: int(0, 100_000_000) })), v.minLength(1), v.maxLength(20))),
+  packs: v.optional(v.pipe(v.array(obj({ n: int(1, 1000), price: int(0, 100_000_000) })), v.minLength(1), v.maxLength(20))),
   feeNew: v.optional(int(0, 10_000_000)),
   feeStd: v.optional(int(0, 10_000_000)),
   feeMgmt: v.optional(int(0, 10_000_000)),
   leadMin: v.optional(int(0, 43_200)),
   cancelMin: v.optional(int(0, 43_200)),
   creditDays: v.optional(int(1, 3650)),
-  notice: v.optional(v.object({ on: flag(), ver: int(0, 1_000_000_000), title: text(60), body: text(2000) })),
+  notice: v.optional(obj({ on: flag(), ver: int(0, 1_000_000_000), title: text(60), body: text(2000) })),
 }))
 export const CONFIG_KEYS = ['packs', 'feeNew', 'feeStd', 'feeMgmt', 'leadMin', 'cancelMin', 'creditDays', 'notice'] as const
 export type ConfigKey = (typeof CONFIG_KEYS)[number]
 
 /** the session token, where the catalogue has the caller put it among the fields (the server reads it apart) */
-const tokenField = () => v.optional(text(200), '')
+const tokenField = () => v.optional(anyText(200), '')
 /** what the phone's one-tap sign-in yields */
 const oneTap = () => ({ access_token: filledText(2000), openid: filledText(200) })
 // texts are bounded generously here, so that a name or password that breaks its rule gets the rule's own words
-const loginName = () => text(100)
-const password = () => text(1000)
-const email = () => text(400)
+const loginName = () => anyText(100)
+const password = () => anyText(1000)
+const email = () => anyText(400)
+/** an e-mail code: the server's check says "验证码为 6 位数字" */
+const emailCode = () => anyText(20)
 
 // ---- the actions' fields, per function -------------------------------------
 // Each remote function's table names its actions' field schemas; the server's
@@ -186,23 +209,23 @@ export const contract = {
       username: loginName(),
       password: password(),
       /** stored as given (trimmed, cut to its bound); never blocks a registration */
-      inviteCode: v.optional(text(1000), ''),
+      inviteCode: v.optional(anyText(1000), ''),
       email: v.optional(email(), ''),
-      nick: v.optional(text(100), ''),
+      nick: v.optional(anyText(100), ''),
     }),
     login: v.object({ username: loginName(), password: password() }),
     check: v.object({ token: tokenField() }),
     changePwd: v.object({ token: tokenField(), oldPwd: password(), newPwd: password() }),
     /** an empty nick shows the login name again */
-    setNick: v.object({ token: tokenField(), nick: v.optional(text(100), '') }),
+    setNick: v.object({ token: tokenField(), nick: v.optional(anyText(100), '') }),
     phoneLogin: v.object(oneTap()),
     bindPhone: v.object({ token: tokenField(), ...oneTap() }),
     /** the password; an account without one (made by one-tap sign-in) confirms with a fresh one-tap instead */
     deleteAccount: v.object({
       token: tokenField(),
       password: v.optional(password(), ''),
-      access_token: v.optional(text(2000), ''),
-      openid: v.optional(text(200), ''),
+      access_token: v.optional(anyText(2000), ''),
+      openid: v.optional(anyText(200), ''),
     }),
   },
   'mr-data': {
@@ -239,15 +262,15 @@ export const contract = {
   'mr-teacher-sign': {},
   'mr-reset': {
     sendCode: v.object({ username: loginName(), email: email() }),
-    reset: v.object({ username: loginName(), code: text(20), newPwd: password() }),
+    reset: v.object({ username: loginName(), code: emailCode(), newPwd: password() }),
     sendBindCode: v.object({ token: tokenField(), email: email() }),
-    bindEmail: v.object({ token: tokenField(), email: email(), code: text(20) }),
+    bindEmail: v.object({ token: tokenField(), email: email(), code: emailCode() }),
   },
   'mr-export': {},
   files: {
     /** POST /api/file-urls */
     fileUrls: v.object({
-      token: text(200),
+      token: anyText(200),
       fileList: v.pipe(v.array(v.pipe(v.string(), v.maxLength(300))), v.maxLength(100)),
     }),
   },

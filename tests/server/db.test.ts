@@ -161,6 +161,18 @@ describe('the site owner seed', () => {
     })
   })
 
+  it('starts when the owner renamed the account and someone took the name in another letter case', async () => {
+    await s.db.updateTable('users').set({ username: 'boss_1' }).where('username', '=', 'admin').execute()
+    await givenUser(s, { username: 'Admin' })
+    await s.restart()
+    const names = (await s.db.selectFrom('users').select(['username', 'role']).orderBy('id').execute()).map((u) => [u.username, u.role])
+    expect(names).toEqual([
+      ['boss_1', 'admin'],
+      ['Admin', 'student'],
+    ])
+    expect(s.printed).toHaveLength(1)
+  })
+
   it('uses ADMIN_USERNAME and ADMIN_PASSWORD when given', async () => {
     await s.close()
     s = await startTestServer({ env: { ADMIN_USERNAME: 'zhanzhang', ADMIN_PASSWORD: 'given-pass' } })

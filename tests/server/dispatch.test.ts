@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as v from 'valibot'
-import { CODE, FN, flag, int, text } from '../../src/backend/contract'
+import { CODE, FN, contract, flag, int, isPlainRecord, text } from '../../src/backend/contract'
 import { defineActions, ok, refuse } from '../../server/functions/define'
 import { MSG } from '../../server/functions/messages'
 import { SESSION_TTL_MS } from '../../server/domain/sessions'
@@ -95,8 +95,40 @@ describe('dispatch', () => {
     { name: 'text too long', fields: { n: 1, on: true, note: '123456' }, msg: '提交的信息有误：note 过长' },
     { name: 'missing field', fields: { n: 1, on: true }, msg: '提交的信息有误：note 缺少' },
     { name: 'token not text', fields: { n: 1, on: true, note: '', token: 5 }, msg: '提交的信息有误：token 应为文字' },
+    { name: 'a NUL in a text', fields: { n: 1, on: true, note: 'a\u0000b' }, msg: '提交的信息有误：note 含有不支持的字符' },
+    { name: 'half of a surrogate pair', fields: { n: 1, on: true, note: 'a\udc00' }, msg: '提交的信息有误：note 含有不支持的字符' },
   ])('refuses $name, naming the field', async ({ fields, msg }) => {
     expect(await s.call('mr-config', 'echo', fields)).toEqual({ code: 1, msg })
+  })
+})
+
+/** The paths of object and record schemas that would take a list: not behind the contract's record check. */
+function listHoles(schema: any, path = '', guarded = true, out: string[] = []): string[] {
+  if (schema.type === 'custom' && schema.check === isPlainRecord && Array.isArray(schema.pipe)) {
+    for (const p of schema.pipe.slice(1)) if (p.kind === 'schema') listHoles(p, path, true, out)
+    return out
+  }
+  if (['object', 'loose_object', 'strict_object', 'object_with_rest', 'record'].includes(schema.type) && !guarded) out.push(path || '(top)')
+  for (const [k, e] of Object.entries(schema.entries ?? {})) listHoles(e, path ? `${path}.${k}` : k, false, out)
+  if (schema.item) listHoles(schema.item, `${path}[]`, false, out)
+  if (schema.type === 'record') listHoles(schema.value, `${path}{}`, false, out)
+  if (schema.wrapped) listHoles(schema.wrapped, path, false, out)
+  if (schema.rest) listHoles(schema.rest, `${path}{}`, false, out)
+  if (Array.isArray(schema.options)) for (const o of schema.options) if (o?.kind === 'schema') listHoles(o, path, false, out)
+  return out
+}
+
+describe('the contract', () => {
+  it('no nested record of any action takes a list', () => {
+    // what the walk finds: an all-optional record passes a list as an empty record
+    const loose = v.object({ patch: v.optional(v.object({ a: v.optional(v.string()) })) })
+    expect(v.safeParse(loose, { patch: [] }).success).toBe(true)
+    expect(listHoles(loose)).toEqual(['patch'])
+
+    const holes = Object.entries(contract).flatMap(([fn, actions]) =>
+      Object.entries(actions as Record<string, unknown>).flatMap(([action, schema]) => listHoles(schema).map((p) => `${fn}.${action}: ${p}`)),
+    )
+    expect(holes).toEqual([])
   })
 })
 

@@ -45,6 +45,9 @@ describe('feedback', () => {
     { name: 'a contact of 61 characters', fields: { type: '其他', content: '写得足够长了', contact: 'a'.repeat(61) }, msg: FEEDBACK_MSG.contactTooLong },
     { name: 'an unknown type', fields: { type: 'bug', content: '写得足够长了', contact: '' }, msg: '提交的信息有误：type 不是可选的值' },
     { name: 'a content that is no text', fields: { type: '其他', content: 12345, contact: '' }, msg: '提交的信息有误：content 应为文字' },
+    // PostgreSQL cannot keep a NUL in text, and half an emoji reads back as another character
+    { name: 'a NUL in the text', fields: { type: '其他', content: '播放按钮\u0000没反应', contact: '' }, msg: '提交的信息有误：content 含有不支持的字符' },
+    { name: 'half an emoji in the contact', fields: { type: '其他', content: '写得足够长了', contact: 'wx\ud83d' }, msg: '提交的信息有误：contact 含有不支持的字符' },
   ])('refuses $name and stores nothing', async ({ fields, msg }) => {
     const u = await givenUser(s)
     expect(await send(u.token, fields)).toEqual({ code: CODE.fail, msg })

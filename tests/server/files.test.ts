@@ -12,7 +12,7 @@ const PDF = new TextEncoder().encode('%PDF-1.4\n%…\n')
 const HTML = new TextEncoder().encode('<html><script>alert(1)</script></html>')
 
 let s: TestServer
-let student: { id: number; token: string }
+let uploader: { id: number; token: string }
 beforeEach(async () => {
   s = await startTestServer({
     generators: [
@@ -22,7 +22,7 @@ beforeEach(async () => {
       },
     ],
   })
-  student = await givenUser(s)
+  uploader = await givenUser(s, { role: 'teacher' })
 })
 afterEach(() => s.close())
 
@@ -48,7 +48,20 @@ describe('upload path safety', () => {
     { path: 'exports/a.csv', msg: '不能上传到这个目录' },
     { path: `teacher-photo/${'a'.repeat(190)}.jpg`, msg: '文件路径过长' },
   ])('refuses $path', async ({ path, msg }) => {
-    expect(await s.upload(path, JPEG, student.token)).toEqual({ code: CODE.fail, msg })
+    expect(await s.upload(path, JPEG, uploader.token)).toEqual({ code: CODE.fail, msg })
+  })
+
+  it.each([
+    { role: 'student', path: 'teacher-photo/T1_1.jpg', code: CODE.fail },
+    { role: 'student', path: 'taxproof/1.jpg', code: CODE.fail },
+    { role: 'student', path: 'teacher-apply/1_resume.jpg', code: CODE.ok },
+    { role: 'teacher', path: 'teacher-photo/T1_1.jpg', code: CODE.ok },
+    { role: 'teacher', path: 'taxproof/1.jpg', code: CODE.ok },
+  ] as const)('a $role uploading to $path gets code $code', async ({ role, path, code }) => {
+    const u = await givenUser(s, { role })
+    const r = await s.upload(path, JPEG, u.token)
+    expect(r.code).toBe(code)
+    if (code !== CODE.ok) expect(r.msg).toBe('无权限')
   })
 
   it('needs a signed-in uploader', async () => {
@@ -64,12 +77,12 @@ describe('upload content', () => {
     { path: 'teacher-photo/T1_1', bytes: WEBP, want: 'webp' },
     { path: 'teacher-apply/1_cert.pdf', bytes: PDF, want: 'pdf' },
   ])('$path with $want bytes is stored under the uploader', async ({ path, bytes, want }) => {
-    const r = await s.upload(path, bytes, student.token)
+    const r = await s.upload(path, bytes, uploader.token)
     expect(r.code).toBe(0)
     const prefix = path.split('/')[0]
-    expect(r.data!.fileID).toMatch(new RegExp(`^/files/${prefix}/${student.id}/[0-9a-f]{12}-T?1_[a-z0-9]+\\.${want}$`))
+    expect(r.data!.fileID).toMatch(new RegExp(`^/files/${prefix}/${uploader.id}/[0-9a-f]{12}-T?1_[a-z0-9]+\\.${want}$`))
     const row = await s.db.selectFrom('files').selectAll().executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ path: r.data!.fileID.slice(7), owner_id: student.id, size: bytes.length })
+    expect(row).toMatchObject({ path: r.data!.fileID.slice(7), owner_id: uploader.id, size: bytes.length })
   })
 
   it.each([
@@ -78,16 +91,16 @@ describe('upload content', () => {
     { name: 'empty', path: 'teacher-photo/x.jpg', bytes: new Uint8Array() },
     { name: 'three bytes of a JPEG header only', path: 'taxproof/x.jpg', bytes: new Uint8Array([0xff, 0xd8]) },
   ])('refuses $name', async ({ path, bytes }) => {
-    const r = await s.upload(path, bytes, student.token)
+    const r = await s.upload(path, bytes, uploader.token)
     expect(r.code).toBe(CODE.fail)
     expect(r.msg).toMatch(/不支持的文件类型|文件为空/)
     expect(await s.db.selectFrom('files').selectAll().execute()).toEqual([])
   })
 
   it('never overwrites: the same name twice gives two files', async () => {
-    const a = await s.upload('teacher-photo/me.jpg', JPEG, student.token)
-    const b = await s.upload('teacher-photo/me.png', PNG, student.token)
-    const c = await s.upload('teacher-photo/me.jpg', JPEG, student.token)
+    const a = await s.upload('teacher-photo/me.jpg', JPEG, uploader.token)
+    const b = await s.upload('teacher-photo/me.png', PNG, uploader.token)
+    const c = await s.upload('teacher-photo/me.jpg', JPEG, uploader.token)
     const ids = [a, b, c].map((r) => r.data!.fileID)
     expect(new Set(ids).size).toBe(3)
     expect(new Uint8Array(await (await s.get(ids[0])).arrayBuffer())).toEqual(JPEG)
@@ -99,7 +112,7 @@ describe('upload content', () => {
   it('refuses a body over the upload limit', async () => {
     await s.close()
     s = await startTestServer({ env: { UPLOAD_MAX_BYTES: '2048' } })
-    const u = await givenUser(s)
+    const u = await givenUser(s, { role: 'teacher' })
     const big = new Uint8Array(4096)
     big.set(JPEG)
     const r = await fetch(`${s.url}/api/upload?path=teacher-photo/a.jpg`, {
@@ -114,7 +127,7 @@ describe('upload content', () => {
 
 describe('reading files', () => {
   it('a public file is served openly, typed by extension, cached', async () => {
-    const id = (await s.upload('teacher-photo/p.jpg', JPEG, student.token)).data!.fileID
+    const id = (await s.upload('teacher-photo/p.jpg', JPEG, uploader.token)).data!.fileID
     const r = await s.get(id)
     expect(r.status).toBe(200)
     expect(r.headers.get('content-type')).toBe('image/jpeg')
@@ -123,7 +136,7 @@ describe('reading files', () => {
   })
 
   it('a private file needs a valid, unexpired signature', async () => {
-    const id = (await s.upload('teacher-apply/1_resume.pdf', PDF, student.token)).data!.fileID
+    const id = (await s.upload('teacher-apply/1_resume.pdf', PDF, uploader.token)).data!.fileID
     const path = id.slice('/files/'.length)
     const key = s.services.secretKey
     const good = signPath(key, path, Date.now() + 60_000)
@@ -162,8 +175,8 @@ describe('reading files', () => {
 
 describe('temporary addresses', () => {
   it('answer signed addresses only for what the caller may read', async () => {
-    const own = (await s.upload('teacher-apply/1_resume.jpg', JPEG, student.token)).data!.fileID
-    const photo = (await s.upload('teacher-photo/p.jpg', JPEG, student.token)).data!.fileID
+    const own = (await s.upload('teacher-apply/1_resume.jpg', JPEG, uploader.token)).data!.fileID
+    const photo = (await s.upload('teacher-photo/p.jpg', JPEG, uploader.token)).data!.fileID
     const other = await givenUser(s)
     const partner = await givenUser(s, { role: 'partner' })
     const urlsFor = async (token: string) => {
@@ -173,9 +186,9 @@ describe('temporary addresses', () => {
       return body.data.fileList.map((e: { url: string }) => e.url) as string[]
     }
     for (const [who, token, mayOwn] of [
-      ['owner', student.token, true],
+      ['owner', uploader.token, true],
       ['partner', partner.token, true],
-      ['another student', other.token, false],
+      ['another uploader', other.token, false],
       ['nobody', '', false],
     ] as const) {
       const [a, b, c] = await urlsFor(token)
@@ -194,8 +207,10 @@ describe('temporary addresses', () => {
 
   it.each([
     { user: null, path: 'taxproof/5/a.jpg', want: false },
-    { user: { id: 5, role: 'student' }, path: 'taxproof/5/a.jpg', want: true },
+    { user: { id: 5, role: 'teacher' }, path: 'taxproof/5/a.jpg', want: true },
     { user: { id: 6, role: 'teacher' }, path: 'taxproof/5/a.jpg', want: false },
+    { user: { id: 6, role: 'partner' }, path: 'taxproof/5/a.jpg', want: false },
+    { user: { id: 6, role: 'partner' }, path: 'teacher-apply/5/a.jpg', want: true },
     { user: { id: 6, role: 'admin' }, path: 'taxproof/5/a.jpg', want: true },
     { user: { id: 6, role: 'partner' }, path: 'exports/5/a.csv', want: false },
     { user: { id: 6, role: 'admin' }, path: 'exports/5/a.csv', want: true },

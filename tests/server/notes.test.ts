@@ -81,6 +81,21 @@ describe('lesson notes', () => {
     },
   )
 
+  it.each([
+    { why: 'a NUL', content: '记\u0000一下', code: CODE.fail },
+    { why: 'half an emoji', content: '记一下\ud83d', code: CODE.fail },
+    { why: 'a whole emoji', content: '记一下😀', code: CODE.ok },
+  ])('a note with $why gets code $code, on either database', async ({ content, code }) => {
+    const u = await givenUser(s)
+    const r = await save(u.token, '7', content)
+    expect(r.code).toBe(code)
+    if (code === CODE.ok) expect((await get(u.token, '7')).data?.content).toBe(content)
+    else {
+      expect(r.msg).toBe('提交的信息有误：content 含有不支持的字符')
+      expect(await s.db.selectFrom('notes').selectAll().execute()).toEqual([])
+    }
+  })
+
   it('takes the lesson key only as text and the content only as text', async () => {
     const u = await givenUser(s)
     expect((await save(u.token, 7, '好')).code).toBe(CODE.fail)
