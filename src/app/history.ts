@@ -12,6 +12,16 @@ function isState(s: unknown): s is MireloState {
   return !!s && typeof s === 'object' && Array.isArray((s as MireloState).mirelo)
 }
 
+/** A remembered stack as far as it is well formed: an entry left by an older build is dropped, not followed. */
+function stackOf(s: MireloState): OpenPage[] {
+  return s.mirelo.flatMap((p) => {
+    if (!p || typeof p !== 'object' || typeof p.path !== 'string') return []
+    const query: Record<string, string> = {}
+    if (p.query && typeof p.query === 'object') for (const [k, v] of Object.entries(p.query)) if (typeof v === 'string') query[k] = v
+    return [{ path: p.path, query }]
+  })
+}
+
 /**
  * Mirrors the page stack into the browser's history, so that the address names the top screen,
  * a reload restores the whole stack and the browser's back button closes the top screen.
@@ -24,7 +34,7 @@ export function browserHistory(nav: Navigator): { mirror: HistoryMirror; initial
       history.replaceState({ mirelo: queued }, '', hashOf(queued))
       return
     }
-    const target = isState(e.state) ? e.state.mirelo : stackFromHash(location.hash)
+    const target = isState(e.state) ? stackOf(e.state) : stackFromHash(location.hash)
     void nav.followHistory(target)
   })
   return {
@@ -38,7 +48,7 @@ export function browserHistory(nav: Navigator): { mirror: HistoryMirror; initial
     },
     initialStack() {
       pendingRewinds = []
-      return isState(history.state) ? history.state.mirelo : stackFromHash(location.hash)
+      return isState(history.state) ? stackOf(history.state) : stackFromHash(location.hash)
     },
     /** An address opened directly has one history entry: give every screen of its stack its own. */
     seed(stack) {
@@ -53,7 +63,8 @@ const INVITE_TARGET = 'pages/login/login'
 
 /** "#/pages/lesson/lesson?id=3" opened directly: the lesson over the home tab. */
 export function stackFromHash(hash: string): OpenPage[] {
-  const url = decodeURI(hash.replace(/^#/, ''))
+  // the query decodes itself; decoding the whole address first would throw on a stray "%" and decode twice
+  const url = hash.replace(/^#/, '')
   if (!url || url === '/') return []
   const p = parseUrl(url)
   if (p.path === '' && p.query.from !== undefined) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { Navigator } from '../../src/app/navigator'
+import { stackFromHash } from '../../src/app/history'
+import { formatUrl, Navigator } from '../../src/app/navigator'
 import type { PageContext, PageDef } from '../../src/app/page'
 import { PAGES } from '../../src/app/pages'
 import { createMemoryPlatform } from '../../src/platform/memory'
@@ -111,5 +112,24 @@ describe('page stack', () => {
     nav.setTabBadgeDot(3, true)
     expect(nav.dots).toEqual([false, false, false, true, false])
     restore()
+  })
+})
+
+describe('addresses', () => {
+  const home = { path: 'pages/index/index', query: {} }
+  it.each([
+    { hash: '', want: [] },
+    { hash: '#/pages/mine/mine', want: [{ path: 'pages/mine/mine', query: {} }] },
+    { hash: '#/pages/lesson/lesson?id=3&tab=1', want: [home, { path: 'pages/lesson/lesson', query: { id: '3', tab: '1' } }] },
+    { hash: '#/pages/search/search?q=ch%C3%A0o', want: [home, { path: 'pages/search/search', query: { q: 'chào' } }] },
+    // a mangled link must not stop the app from starting
+    { hash: '#/pages/search/search?q=100%', want: [home, { path: 'pages/search/search', query: { q: '100%' } }] },
+    { hash: '#/pages/search/search?q=%E0%A4', want: [home, { path: 'pages/search/search', query: { q: '\uFFFD' } }] },
+    { hash: '#/pages/nowhere/nowhere', want: [] },
+  ])('$hash', ({ hash, want }) => expect(stackFromHash(hash)).toEqual(want))
+
+  it.each(['%41', '50%', 'a&b=c', 'xin chào'])('a query value %s comes back unchanged from its address', (q) => {
+    const url = formatUrl({ path: 'pages/search/search', query: { q } })
+    expect(stackFromHash(`#${url}`).at(-1)?.query.q).toBe(q)
   })
 })

@@ -140,6 +140,23 @@ describe('login name', () => {
     expect(ctx.ui.dialogs.at(-1)).toMatchObject({ title: '修改成功', content: '用户名已改为「lan_anh_2025」，下次登录请使用新用户名。', showCancel: false })
   })
 
+  it.each([
+    { who: 'without a nickname', stored: 'lan_anh', answered: 'lan_anh_2025', shown: 'lan_anh_2025' },
+    { who: 'with a nickname', stored: '兰英', answered: '兰英', shown: '兰英' },
+  ])('$who, the profile then shows $shown', async ({ stored, answered, shown }) => {
+    const { ctx, page, d } = givenSettings()
+    ctx.kv.set(AUTH_KEY, { token: 'tok-1', user: { username: 'lan_anh', name: stored }, role: 'student' })
+    ctx.platform.remote.on('mr-teach.changeUsername', () => ({ code: 0, data: { username: 'lan_anh_2025', name: answered } }))
+    await page.onShow()
+    page.toggleNameEditor()
+    d.newName = 'lan_anh_2025'
+    await page.changeName()
+    expect(ctx.kv.get(AUTH_KEY, null)).toEqual({ token: 'tok-1', user: { username: 'lan_anh_2025', name: shown }, role: 'student' })
+    const mine = createMinePage(ctx)
+    mine.onShow()
+    expect(mine.displayName()).toBe(shown)
+  })
+
   it('a taken name shows the server’s words and changes nothing', async () => {
     const { ctx, page, d } = givenSettings()
     ctx.platform.remote.on('mr-teach.changeUsername', () => ({ code: 1, msg: '该用户名已被占用，换一个试试' }))
@@ -175,6 +192,15 @@ describe('e-mail and phone', () => {
     expect(calls(ctx, 'mr-teach', 'bindEmail')[0].data).toMatchObject({ email: 'new@example.com' })
     expect(d).toMatchObject({ accEmail: 'new@example.com', editingEmail: false })
     expect(ctx.ui.toasts).toEqual(['邮箱已绑定'])
+  })
+
+  it('shows the address as the server keeps it', async () => {
+    const { ctx, page, d } = givenSettings()
+    ctx.platform.remote.on('mr-teach.bindEmail', () => ({ code: 0, data: { email: 'new@example.com' } }))
+    page.toggleEmailEditor()
+    d.newEmail = 'New@Example.COM'
+    await page.bindEmail()
+    expect(d.accEmail).toBe('new@example.com')
   })
 
   it('an 11-digit number is shown masked', () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { PhoneSignInResult } from '../../platform/types'
 import { isLoginName } from '../../backend/contract'
-import { readSession } from '../../backend/session'
+import { AUTH_KEY, readSession } from '../../backend/session'
 import { ONE_TAP_VIEW, type OneTapService } from '../login/login'
 
 export const REMIND_KEY = 'mirelo_remind_v1'
@@ -71,6 +71,16 @@ export function createSettingsPage(ctx: PageContext) {
     } catch {
       /* the shown values stay */
     }
+  }
+
+  /**
+   * Without a nickname the display name is the login name, and the server moves it along with a rename:
+   * the stored record follows, or the profile would go on showing the old login name as the name.
+   */
+  function followDisplayName(newName: string, shown: unknown) {
+    const rec = readSession(kv)
+    if (typeof shown !== 'string' || !shown || !rec?.token || rec.user.username !== newName || rec.user.name === shown) return
+    kv.set(AUTH_KEY, { token: rec.token, user: { username: rec.user.username, name: shown }, role: rec.role })
   }
 
   /**
@@ -144,6 +154,7 @@ export function createSettingsPage(ctx: PageContext) {
         data.editingName = false
         // the stored session, the earned comics and the unpushed-progress marker follow the new name
         session.renameUser(name)
+        followDisplayName(name, (r.data as { name?: unknown } | undefined)?.name)
         await ui.dialog({ title: '修改成功', content: `用户名已改为「${name}」，下次登录请使用新用户名。`, showCancel: false })
       } catch {
         ui.toast('网络异常，请重试')
@@ -160,7 +171,9 @@ export function createSettingsPage(ctx: PageContext) {
       try {
         const r = await backend.cloudBindEmail(email)
         if (r.code !== 0) return ui.toast(r.msg || '绑定失败')
-        data.accEmail = email
+        // the server keeps the address in its own spelling (lower case), and that is what comes back on the next visit
+        const kept = (r.data as { email?: unknown } | undefined)?.email
+        data.accEmail = typeof kept === 'string' && kept ? kept : email
         data.editingEmail = false
         ui.toast('邮箱已绑定')
       } catch {
