@@ -27,9 +27,10 @@ import { hashPassword, needsRehash, verifyPassword } from './passwords'
 import { createSession, endSessions } from './sessions'
 import { issueCode, mailCode, takeCode, takeSend } from './codes'
 import { maskPhone, takePhoneToken } from './phone'
+import { PREFIXES } from '../files/rules'
 
 /** What the account actions need of the server's services. */
-export type AccountDeps = Pick<ActionContext, 'db' | 'secretKey' | 'mail' | 'settings' | 'log'>
+export type AccountDeps = Pick<ActionContext, 'db' | 'secretKey' | 'mail' | 'settings' | 'log'> & Partial<Pick<ActionContext, 'files'>>
 
 export const ACCOUNT_MSG = {
   loginNameRule: '用户名需为5-20位字母或数字',
@@ -518,7 +519,9 @@ export async function deleteAccount(
     if (!check.ok) return refuse(check.msg)
     if (check.phone !== row.phone) return refuse(ACCOUNT_MSG.phoneMismatch)
   }
-  await withTransaction(d.db, (trx) => deleteAccountData(trx, u.id, now))
+  const papers = await withTransaction(d.db, (trx) => deleteAccountData(trx, u.id, now))
+  // the papers leave the store once the account is gone; a file that cannot be removed now is logged, not fatal
+  for (const path of papers) await d.files?.remove(path).catch((err) => d.log.warn({ err, path }, 'could not remove a deleted account\'s file'))
   return ok(undefined)
 }
 
@@ -529,8 +532,11 @@ export async function deleteAccount(
  * one can sign in with. Tables added later that hold personal data add their
  * part here.
  */
-export async function deleteAccountData(trx: Transaction<DB>, userId: number, now: number): Promise<void> {
+export async function deleteAccountData(trx: Transaction<DB>, userId: number, now: number): Promise<string[]> {
   const any = trx as unknown as Kysely<any>
+  const privateFiles = await trx.selectFrom('files').select('path').where('owner_id', '=', userId).execute()
+  const papers = privateFiles.map((f) => f.path).filter((p) => PREFIXES[p.split('/')[0]]?.public === false)
+  if (papers.length) await trx.deleteFrom('files').where('path', 'in', papers).execute()
   await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
   await trx.deleteFrom('email_codes').where('user_id', '=', userId).execute()
   await trx.deleteFrom('progress').where('user_id', '=', userId).execute()
@@ -551,4 +557,5 @@ export async function deleteAccountData(trx: Transaction<DB>, userId: number, no
     })
     .where('id', '=', userId)
     .execute()
+  return papers
 }

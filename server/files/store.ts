@@ -19,6 +19,8 @@ export interface FileStore {
   get(path: string): Promise<Buffer | null>
   exists(path: string): Promise<boolean>
   stat(path: string): Promise<FileStat | null>
+  /** Removes a file; a missing one is not an error. */
+  remove(path: string): Promise<void>
 }
 
 export class FileExistsError extends Error {
@@ -71,6 +73,10 @@ export class LocalFileStore implements FileStore {
 
   async exists(p: string): Promise<boolean> {
     return (await this.stat(p)) !== null
+  }
+
+  async remove(p: string): Promise<void> {
+    await fs.rm(this.resolve(p), { force: true })
   }
 
   async stat(p: string): Promise<FileStat | null> {

@@ -247,11 +247,14 @@ describe('the settings screen: account details', () => {
 })
 
 describe('deleting the account', () => {
-  it('needs the password, then removes the personal data, the progress and the notes; the name is free again', async () => {
+  it('needs the password, then removes the personal data, the progress, the notes and the uploaded papers; the name is free again', async () => {
     const t = (await register({ username: 'leaver01', email: 'l@example.com', inviteCode: 'INV1' })).data!.token
     const other = (await login('leaver01', 'secret1')).data!.token
     await s.call('mr-data', 'push', { srs: { srs: { '1-1': { l: 1, d: 20250101 } } } }, t)
     await s.call('mr-teach', 'noteSave', { lessonId: '1', content: '笔记' }, t)
+    const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
+    const paper = (await s.upload('teacher-apply/cv.jpg', JPEG, t)).data!.fileID.replace(/^\/files\//, '')
+    expect(await s.services.files.exists(paper)).toBe(true)
     const del = (password: unknown) => s.call('mr-auth', 'deleteAccount', { password }, t)
     const id = (await userRow('leaver01')).id
 
@@ -268,6 +271,8 @@ describe('deleting the account', () => {
     expect(row.username).not.toContain('leaver01')
     expect(await s.db.selectFrom('progress').selectAll().where('user_id', '=', id).execute()).toEqual([])
     expect(await s.db.selectFrom('notes').selectAll().where('user_id', '=', id).execute()).toEqual([])
+    expect(await s.services.files.exists(paper)).toBe(false)
+    expect(await s.db.selectFrom('files').selectAll().where('owner_id', '=', id).execute()).toEqual([])
     expect((await register({ username: 'leaver01' })).code).toBe(0)
   })
 
