@@ -69,6 +69,37 @@ describe('review screen', () => {
     expect(JSON.parse(ctx.platform.raw.items.get('mirelo_srs_v1')!)[first.key].l).toBe(1)
   })
 
+  it.each([
+    { name: 'revealing and grading no by hand', then: (page: ReturnType<typeof createReviewPage>) => (page.reveal(), page.grade('no')) },
+    { name: 'grading by hand', then: (page: ReturnType<typeof createReviewPage>) => page.grade('vague') },
+    { name: 'entering the mistakes book', then: (page: ReturnType<typeof createReviewPage>) => page.enterMistakes() },
+  ])('a right pick is graded know exactly once, also when followed by $name', ({ then }) => {
+    const { ctx, page, d } = givenReview()
+    page.onShow()
+    page.learnNew()
+    const first = d.queue[0]
+    page.pick(d.options.findIndex((o) => o.ok))
+    then(page)
+    vi.advanceTimersByTime(AUTO_GRADE_MS)
+    expect(JSON.parse(ctx.platform.raw.items.get('mirelo_srs_v1')!)[first.key].l).toBe(1)
+    expect(JSON.parse(ctx.platform.raw.items.get('mirelo_daycount_v1')!)).toEqual({ '20250303': 2 }) // learn + one grade
+    expect(ctx.progress.mistakeList()).toEqual([])
+    expect(d.done).toBe(d.wrongMode ? 0 : 1)
+  })
+
+  it('the top bar counts the last card, not one past it, once the queue is done', () => {
+    const { ctx, page } = givenReview()
+    ctx.progress.grade('1-0', 'no')
+    page.onShow()
+    expect(page.progressText()).toBe('1/1')
+    page.reveal()
+    page.grade('know')
+    expect(page.current()).toBeUndefined()
+    expect(page.progressText()).toBe('1/1')
+    page.dismissShare()
+    expect(page.progressText()).toBe('')
+  })
+
   it('a wrong pick reveals the answer; no sends the card to the end and into the mistakes book', () => {
     const { page, d } = givenReview()
     page.onShow()
@@ -129,13 +160,17 @@ describe('review screen', () => {
   })
 
   it.each([
-    { at: [19, 59], studied: false, shows: false },
-    { at: [20, 0], studied: false, shows: true },
-    { at: [21, 0], studied: true, shows: false },
-  ])('the reminder at $at with study $studied', ({ at, studied, shows }) => {
+    { at: [19, 59], t: '20:00', studied: false, shows: false },
+    { at: [20, 0], t: '20:00', studied: false, shows: true },
+    { at: [21, 0], t: '20:00', studied: true, shows: false },
+    { at: [7, 30], t: '7:30', studied: false, shows: true },
+    // a time that cannot be read is the default 20:00, not "any time"
+    { at: [10, 0], t: '八点', studied: false, shows: false },
+    { at: [20, 0], t: undefined, studied: false, shows: true },
+  ])('the reminder at $at set for $t with study $studied', ({ at, t, studied, shows }) => {
     vi.setSystemTime(new Date(2025, 2, 3, at[0], at[1]))
     const { ctx, page } = givenReview()
-    ctx.kv.set(REMIND_KEY, { on: true, t: '20:00' })
+    ctx.kv.set(REMIND_KEY, { on: true, t })
     if (studied) ctx.progress.grade('1-0', 'know')
     page.onShow()
     page.onShow()

@@ -38,9 +38,10 @@ export function buildOptions(word: WordItem, random: () => number): Option[] {
   return shuffle([...wrong, { pos: word.pos || '', zh: word.zh, ok: true }], random)
 }
 
-const minutesOf = (hhmm: string) => {
-  const [h, m] = hhmm.split(':').map(Number)
-  return h * 60 + m
+/** Minutes after midnight of "20:00"; a time that cannot be read counts as the default. */
+const minutesOf = (hhmm: unknown) => {
+  const m = typeof hhmm === 'string' ? /^(\d{1,2}):(\d{2})$/.exec(hhmm.trim()) : null
+  return m && Number(m[1]) < 24 && Number(m[2]) < 60 ? Number(m[1]) * 60 + Number(m[2]) : 20 * 60
 }
 
 /** The "复习" tab: the due queue or the mistakes book, card by card. */
@@ -64,7 +65,8 @@ export function createReviewPage(ctx: PageContext) {
     playingKey: '',
     favTick: 0,
   })
-  let gradeTimer: ReturnType<typeof setTimeout> | undefined
+  /** the right pick waiting for its automatic "know" */
+  let autoGrade: { card: WordItem; timer: ReturnType<typeof setTimeout> } | null = null
   let playTimer: ReturnType<typeof setTimeout> | undefined
 
   const current = () => data.queue[0] as WordItem | undefined
@@ -89,7 +91,17 @@ export function createReviewPage(ctx: PageContext) {
     data.inlineEx = progress.examplesFor(w.w, w.lesson)[0] ?? null
   }
 
+  /** Grades a right pick now instead of later, before the queue or the mode changes under it. */
+  function settleAutoGrade() {
+    if (!autoGrade) return
+    const { card, timer } = autoGrade
+    clearTimeout(timer)
+    autoGrade = null
+    gradeCard(card, 'know')
+  }
+
   function refresh() {
+    settleAutoGrade()
     data.queue = data.wrongMode ? progress.mistakeList() : progress.dueList()
     readCounters()
     prepareCard()
@@ -114,7 +126,7 @@ export function createReviewPage(ctx: PageContext) {
       const today = todayNumber()
       if (kv.get(REMIND_SHOWN_KEY, 0) === today) return
       const d = new Date()
-      if (d.getHours() * 60 + d.getMinutes() < minutesOf(r.t || '20:00')) return
+      if (d.getHours() * 60 + d.getMinutes() < minutesOf(r.t)) return
       if ((Number(progress.dayCountMap()[String(today)]) || 0) > 0) return
       kv.set(REMIND_SHOWN_KEY, today)
       void ui.dialog({ title: '学习提醒', content: '今天还没学习哦，背几个词保住连续打卡', showCancel: false, confirmText: '这就去' })
@@ -130,7 +142,9 @@ export function createReviewPage(ctx: PageContext) {
     total: () => data.done + data.queue.length,
     progressText() {
       const total = data.done + data.queue.length
-      return total === 0 ? '' : `${data.done + 1}/${total}`
+      if (total === 0) return ''
+      // with the queue finished there is no next card to count
+      return `${data.queue.length ? data.done + 1 : data.done}/${total}`
     },
     isFav: () => {
       void data.favTick // re-read after a toggle
@@ -143,7 +157,8 @@ export function createReviewPage(ctx: PageContext) {
       checkReminder()
     },
     onUnload() {
-      clearTimeout(gradeTimer)
+      if (autoGrade) clearTimeout(autoGrade.timer)
+      autoGrade = null
       clearTimeout(playTimer)
     },
 
@@ -154,32 +169,40 @@ export function createReviewPage(ctx: PageContext) {
       if (!card || !opt) return
       data.picked = i
       if (opt.ok) {
-        gradeTimer = setTimeout(() => gradeCard(card, 'know'), AUTO_GRADE_MS)
+        const timer = setTimeout(() => {
+          autoGrade = null
+          gradeCard(card, 'know')
+        }, AUTO_GRADE_MS)
+        autoGrade = { card, timer }
       } else {
         data.revealMode = 'failed'
         data.showAns = true
       }
     },
     reveal() {
-      if (!current()) return
+      // a right pick is already on its way to "know"; grading it by hand as well would count it twice
+      if (!current() || autoGrade) return
       data.revealMode = 'self'
       data.showAns = true
     },
     grade(result: Grade) {
       const card = current()
-      if (!card || (!data.showAns && data.picked === -1)) return
+      if (!card || autoGrade || (!data.showAns && data.picked === -1)) return
       gradeCard(card, result)
     },
     learnNew() {
+      settleAutoGrade()
       progress.learnNew(10)
       refresh()
     },
     enterMistakes() {
+      settleAutoGrade() // graded in the mode it was answered in
       data.wrongMode = true
       data.done = 0
       refresh()
     },
     leaveMistakes() {
+      settleAutoGrade()
       data.wrongMode = false
       data.done = 0
       refresh()

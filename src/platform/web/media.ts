@@ -55,7 +55,8 @@ class WebAudioPlayer implements AudioPlayer {
     if (el.src) return
     el.muted = true
     el.play().catch(() => undefined).finally(() => {
-      el.pause()
+      // a clip may have started meanwhile: it keeps playing, only the silence ends
+      if (!el.src) el.pause()
       el.muted = false
     })
   }
