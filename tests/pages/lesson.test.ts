@@ -187,6 +187,42 @@ describe('lesson note', () => {
     expect([page.note.note.show, page.note.note.draft, page.note.note.saving, page.note.note.text]).toEqual([true, '草稿', false, ''])
   })
 
+  it('after switching accounts the other account\'s note neither shows nor opens while this one\'s loads', async () => {
+    const { ctx, page } = givenLesson({ id: '4' }, signIn)
+    noteAnswer(ctx, () => ({ code: 0, data: { content: 'amy 的笔记' } }))
+    page.onShow()
+    await flush()
+    ctx.kv.set('mirelo_auth_v1', { token: 'tok-2', user: { username: 'bob', name: 'Bob' }, role: 'student' })
+    let answer!: (v: unknown) => void
+    noteAnswer(ctx, () => new Promise((r) => (answer = r)))
+    page.onShow()
+    expect([page.note.note.text, page.note.entryText()]).toEqual(['', '加载中…'])
+    await page.note.open()
+    expect(page.note.note.show).toBe(false)
+    answer({ code: 0, data: null })
+    await flush()
+    await page.note.open()
+    expect([page.note.note.show, page.note.note.draft]).toEqual([true, ''])
+  })
+
+  it('the editor cannot be closed while a save runs, so a failed save still has the draft', async () => {
+    const { ctx, page } = givenLesson({ id: '4' }, signIn)
+    noteAnswer(ctx, () => ({ code: 0, data: null }))
+    page.onShow()
+    await flush()
+    await page.note.open()
+    let saved!: (v: unknown) => void
+    ctx.platform.remote.on('mr-teach.noteSave', () => new Promise((_, fail) => (saved = () => fail(new Error('')))))
+    page.note.note.draft = '长长的草稿'
+    const saving = page.note.save()
+    page.note.cancel()
+    saved(undefined)
+    await saving
+    expect([page.note.note.show, page.note.note.draft]).toEqual([true, '长长的草稿'])
+    page.note.cancel()
+    expect(page.note.note.show).toBe(false)
+  })
+
   it('a second tap while saving sends nothing more; a load started before the save does not undo it', async () => {
     const { ctx, page } = givenLesson({ id: '4' }, signIn)
     noteAnswer(ctx, () => ({ code: 0, data: { content: 'old' } }))

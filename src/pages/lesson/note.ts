@@ -43,23 +43,33 @@ export function createNote(ctx: PageContext, key: () => string) {
   })
   // a load or save that a later one overtook must not write its older answer
   let seq = 0
+  /** the session whose note `text` is */
+  let textOf = ''
 
   /** Loads the saved note; true when it is known (present or absent). */
   async function load(): Promise<boolean> {
     const my = ++seq
-    if (!ctx.session.token()) {
+    const token = ctx.session.token()
+    if (!token) {
       note.state = 'signedOut'
       note.text = ''
+      textOf = ''
       return false
     }
-    // a reload keeps showing the note it has until the answer comes
-    if (note.state !== 'ready') note.state = 'loading'
+    if (token !== textOf) {
+      // another account's note must not show here, nor be saved over this account's one
+      note.text = ''
+      note.state = 'loading'
+      textOf = ''
+    } else if (note.state !== 'ready') note.state = 'loading'
+    // otherwise a reload keeps showing the note it has until the answer comes
     try {
       const r = await ctx.backend.cloudRaw('noteGet', { lessonId: key() })
       if (my !== seq) return note.state === 'ready'
       if (r.code === 0) {
         note.text = contentOf(r.data)
         note.state = 'ready'
+        textOf = token
         return true
       }
       note.state = r.code === CODE.sessionInvalid ? 'signedOut' : 'failed'
@@ -110,8 +120,9 @@ export function createNote(ctx: PageContext, key: () => string) {
         note.show = true
       } else if (note.state === 'failed') ctx.ui.toast(NOTE_TEXT.loadFailed)
     },
-    /** Closes the editor without saving; the draft is dropped. */
+    /** Closes the editor without saving; the draft is dropped. Not while a save runs: a failed one keeps the draft. */
     cancel() {
+      if (note.saving) return
       note.show = false
       note.draft = ''
     },
