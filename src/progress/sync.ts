@@ -5,8 +5,9 @@
  *
  * - Unpushed changes leave a marker with the account that made them. That account's next pull finds it
  *   and pushes the device's record instead of replacing it. A push answered with code 0 clears it.
- * - The marker is only set while the device's progress follows the signed-in account (a pull of that
- *   account has succeeded on this device), so progress of someone else is never protected as theirs.
+ * - The marker is only set while the device's progress follows the signed-in session (a pull of that
+ *   session has succeeded on this device), so progress of someone else, or a copy that another device
+ *   may have moved on from since an earlier session, is never protected as theirs.
  * - No push goes out for a session until one pull has succeeded for it, and a pending push goes only
  *   under the token it was scheduled with.
  * - A push is skipped when a stored value cannot be read; a pull skips a field whose shape does not fit.
@@ -144,8 +145,9 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     pendingToken = ''
   }
 
-  function markUnpushed(username: string) {
-    if (!username || readSynced(kv)?.username !== username) return
+  function markUnpushed(username: string, token: string) {
+    const synced = readSynced(kv)
+    if (!username || synced?.username !== username || synced.session !== fingerprint(token)) return
     const prev = readUnpushed(kv)
     kv.set(UNPUSHED_KEY, { username, at: now(), rev: (prev?.username === username ? prev.rev || 0 : 0) + 1 })
   }
@@ -176,7 +178,7 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     schedulePush() {
       const s = readSession(kv)
       if (!s?.token) return // signed out: the change stays local
-      markUnpushed(s.user.username)
+      markUnpushed(s.user.username, s.token)
       cancelTimer()
       const token = s.token
       pendingToken = token

@@ -159,23 +159,30 @@ describe('pull', () => {
 })
 
 describe('no push before a pull has succeeded for the session', () => {
-  it('a failed pull after sign-in, then one grade: nothing goes over the account\'s copy', async () => {
-    const d = device()
-    const backend = givenBackend(d.p, { [ANNA.token]: COPY })
+  const NEWER = { ...COPY, srs: { ...COPY.srs, '3-0': { l: 4, d: 20250320 } }, streak: [20250301, 20250304] }
+  it.each([
+    { name: 'a device that never followed the account', followedBefore: false },
+    // signed out and in again: another device may have moved the account's copy on meanwhile
+    { name: 'a device that followed the account in an earlier session', followedBefore: true },
+  ])('a failed pull after sign-in, then one grade: nothing goes over the account\'s copy ($name)', async ({ followedBefore }) => {
+    const d = followedBefore ? await givenAnnaSynced() : device()
+    if (followedBefore) d.s.session.logout()
+    const backend = followedBefore ? (d as Awaited<ReturnType<typeof givenAnnaSynced>>).backend : givenBackend(d.p)
+    backend.copies['tk-anna-2'] = NEWER
     backend.pullAnswer = () => ({ code: 1 })
-    d.p.remote.on('mr-auth.login', () => ({ code: 0, data: { token: ANNA.token, username: 'anna1' } }))
+    d.p.remote.on('mr-auth.login', () => ({ code: 0, data: { token: 'tk-anna-2', username: 'anna1' } }))
     await d.s.session.login('anna1', 'secret1')
     await settle()
     d.s.progress.grade('1-0', 'know')
     await vi.advanceTimersByTimeAsync(5000)
     expect(d.pushes()).toHaveLength(0)
-    expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull() // not this account's progress yet
+    expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull() // not this session's copy yet
 
-    // the next pull that gets through replaces the near-empty device progress
+    // the next pull that gets through replaces the device progress with the account's copy
     backend.pullAnswer = null
     await d.s.sync.pullCloud()
-    expect(d.kv.get(KEY.srs, null)).toEqual(COPY.srs)
-    expect(backend.copies[ANNA.token]).toEqual(COPY)
+    expect(d.kv.get(KEY.srs, null)).toEqual(NEWER.srs)
+    expect(backend.copies['tk-anna-2']).toEqual(NEWER)
   })
 })
 
