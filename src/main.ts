@@ -26,13 +26,17 @@ createApp(AppRoot, { nav }).mount('#app')
 console.log('App Show')
 
 const reloaded = window.history.state !== null
-void nav.start(history.initialStack()).then(async () => {
-  if (!reloaded) history.seed(nav.pages())
-  await nextTick()
-  requestAnimationFrame(() => document.getElementById('splash')?.remove())
-  // the first screen is up; the session check runs behind it, not waited for (no session: no call)
-  void services.session.check()
-})
+void nav
+  .start(history.initialStack())
+  .then(async () => {
+    if (!reloaded) history.seed(nav.pages())
+    await nextTick()
+  })
+  .finally(() => {
+    requestAnimationFrame(() => document.getElementById('splash')?.remove())
+    // the first screen is up; the session check runs behind it, not waited for (no session: no call)
+    void services.session.check()
+  })
 
 document.addEventListener('visibilitychange', () => {
   const visible = document.visibilityState === 'visible'

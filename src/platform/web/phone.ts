@@ -90,6 +90,8 @@ async function askCarrier(apiBase: string, phone: string): Promise<PhoneSignInRe
     body: JSON.stringify({ phone }),
     signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS),
   })
+  // without a carrier on this server (production, or switched off) the route is not there at all
+  if (res.status === 404) throw new CarrierRefusal('本机号码一键登录暂不可用，请用账号密码登录')
   const body: unknown = res.ok ? await res.json().catch(() => null) : null
   const tokens = tokensOf(body)
   if (tokens) return tokens

@@ -1,6 +1,18 @@
 import { KEEPALIVE_MAX_BYTES, NETWORK_TIMEOUT_MS, type CallOptions, type CallResponse, type LocalFile, type RemoteClient, type TempFileEntry } from '../types'
 
+/**
+ * A call that never got an answer fails with an empty message, so that the layer's own Chinese words
+ * are shown instead of the browser's ("Failed to fetch").
+ */
 async function postJson(url: string, body: unknown, headers: Record<string, string> = {}, opts: CallOptions = {}): Promise<unknown> {
+  try {
+    return await answerOf(url, body, headers, opts)
+  } catch {
+    throw new Error('')
+  }
+}
+
+async function answerOf(url: string, body: unknown, headers: Record<string, string>, opts: CallOptions): Promise<unknown> {
   const text = JSON.stringify(body)
   // a keepalive body over the limit would be refused outright; sent plainly it still goes while the page lives
   const keepalive = opts.keepalive === true && new TextEncoder().encode(text).length <= KEEPALIVE_MAX_BYTES
@@ -31,6 +43,8 @@ export function createWebRemote(apiBase: string): RemoteClient {
         headers: { 'x-mirelo-token': token, 'content-type': file.type || 'application/octet-stream' },
         body: file.bytes,
         signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS),
+      }).catch(() => {
+        throw new Error('网络异常，上传失败')
       })
       const a = (await res.json().catch(() => ({}))) as Answer<{ fileID: string }>
       if (a.code !== 0 || !a.data?.fileID) throw new Error(a.msg ?? '上传失败')
