@@ -28,12 +28,6 @@ export interface AppServices {
   comics: ComicRewards
 }
 
-/**
- * The push of the progress record as the progress store asks for it. `createServices` points it at the
- * sync of the services it builds last (the app builds one set); each store built there calls its own.
- */
-export const pushScheduler = { schedule: (() => {}) as () => void }
-
 export function createServices(platform: Platform): AppServices {
   const { kv, remote } = platform
   const calls = createCalls({ kv, remote })
@@ -51,7 +45,6 @@ export function createServices(platform: Platform): AppServices {
       },
     },
   })
-  pushScheduler.schedule = () => sync.schedulePush()
   return {
     progress: createProgressStore({ kv, schedulePush: () => sync.schedulePush() }),
     clips: createClipPlayer({ staticHost: settings.staticHost, downloader: platform.downloader, audio: platform.audio, ui: platform.ui }),

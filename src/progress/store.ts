@@ -67,6 +67,10 @@ export function streakOf(days: DayNumber[], today: DayNumber): number {
   return n
 }
 
+/** An own-word record as stored: the fields the word lists read. */
+const isOwnWord = (c: unknown): c is CustomWord =>
+  typeof c === 'object' && c !== null && typeof (c as CustomWord).id === 'string' && typeof (c as CustomWord).w === 'string' && typeof (c as CustomWord).zh === 'string'
+
 export const customToItem = (c: CustomWord): WordItem => ({ key: `custom-${c.id}`, w: c.w, pos: c.pos ?? '', zh: c.zh, note: c.note ?? '', lesson: 0 })
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -103,7 +107,8 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
   }
 
   const srs = () => view<ReviewMap>(KEY.srs, {})
-  const custom = () => view<CustomWord[]>(KEY.custom, [])
+  // a damaged entry inside a list is passed over when shown, and left as it is in storage
+  const custom = () => view<CustomWord[]>(KEY.custom, []).filter(isOwnWord)
   const mistakes = () => view<string[]>(KEY.mistakes, [])
   const allWords = (): WordItem[] => [...WORDS, ...custom().map(customToItem)]
 
@@ -136,7 +141,10 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
   }
 
   function dueIn(map: ReviewMap, t: DayNumber) {
-    return (w: WordItem) => map[w.key] !== undefined && map[w.key].d <= t
+    return (w: WordItem) => {
+      const e = map[w.key]
+      return !!e && e.d <= t
+    }
   }
 
   return {
@@ -160,7 +168,7 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
       const entries = Object.values(map)
       return {
         learned: Object.keys(map).length,
-        mastered: entries.filter((e) => e.l >= 3).length,
+        mastered: entries.filter((e) => (e?.l ?? 0) >= 3).length,
         dueToday: words.filter(dueIn(map, today())).length,
         total: words.length,
       }
@@ -181,7 +189,7 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
     },
     levelDist(): number[] {
       const dist = [0, 0, 0, 0, 0, 0]
-      for (const e of Object.values(srs())) dist[Math.min(5, Math.max(0, Math.floor(Number(e.l) || 0)))]++
+      for (const e of Object.values(srs())) dist[Math.min(5, Math.max(0, Math.floor(Number(e?.l) || 0)))]++
       return dist
     },
     lessonProgress(): { lesson: number; learned: number; total: number }[] {
@@ -241,14 +249,14 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
       if (!word || !meaning) return { ok: false, msg: '越南语和中文意思都要填哦' }
       const r = read<CustomWord[]>(KEY.custom, [])
       if (!r.ok) return { ok: false, msg: '生词本数据读取失败，请稍后再试' }
-      if (r.value.some((c) => String(c.w).toLowerCase() === word.toLowerCase())) return { ok: false, msg: '这个词已经在你的生词本里啦' }
+      if (r.value.some((c) => String(c?.w).toLowerCase() === word.toLowerCase())) return { ok: false, msg: '这个词已经在你的生词本里啦' }
       kv.set(KEY.custom, [...r.value, { id: `c${now()}`, w: word, zh: meaning, pos: pos || '', note: note || '' }])
       schedulePush()
       return { ok: true, msg: '已加入生词本' }
     },
     removeCustomWord(id: string) {
       const key = `custom-${id}`
-      const a = update<CustomWord[]>(KEY.custom, [], (l) => l.filter((c) => c.id !== id))
+      const a = update<CustomWord[]>(KEY.custom, [], (l) => l.filter((c) => c?.id !== id))
       const b = update<ReviewMap>(KEY.srs, {}, (map) => {
         const next = { ...map }
         delete next[key]
@@ -267,7 +275,7 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
     // favourites: no push, errors swallowed
     favs(): Favourite[] {
       const r = read<Favourite[]>(KEY.favs, [])
-      return r.ok && Array.isArray(r.value) ? r.value : []
+      return r.ok && Array.isArray(r.value) ? r.value.filter((f) => typeof f?.w === 'string') : []
     },
     setFavs(list: Favourite[]) {
       kv.set(KEY.favs, list)

@@ -36,6 +36,15 @@ describe('own words', () => {
     expect(d.list).toHaveLength(1)
   })
 
+  it('keeps a remark without its surrounding spaces, and none when it is only spaces', () => {
+    const { page, d } = givenBook()
+    fill(d, 'anh', '你', '  对男性  ')
+    page.add()
+    fill(d, 'chị', '你', '   ')
+    page.add()
+    expect(d.list.map((c) => c.note)).toEqual(['对男性', ''])
+  })
+
   it('removes a word after confirming, with its review and mistakes entries', async () => {
     const { ctx, page, d } = givenBook()
     fill(d, 'bánh mì', '面包')

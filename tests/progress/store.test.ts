@@ -127,6 +127,19 @@ describe('progress store', () => {
     expect(store.stats().learned).toBe(0)
   })
 
+  it('damaged entries inside stored lists and maps are passed over, not fatal', () => {
+    const { store, p } = givenStore()
+    p.raw.items.set(KEY.custom, JSON.stringify([null, { id: 'c1', w: 'mèo', zh: '猫', pos: '', note: '' }, 7]))
+    p.raw.items.set(KEY.srs, JSON.stringify({ '1-0': null, '1-1': { l: 4, d: 20250303 } }))
+    p.raw.items.set(KEY.favs, JSON.stringify([null, { w: 'chó', pos: '', zh: '狗', ts: 1 }]))
+    expect(store.getCustom().map((c) => c.w)).toEqual(['mèo'])
+    expect(store.dueList().map((w) => w.key)).toEqual(['1-1'])
+    expect(store.stats()).toMatchObject({ learned: 2, mastered: 1 })
+    expect(store.levelDist()).toEqual([1, 0, 0, 0, 1, 0])
+    expect(store.favs().map((f) => f.w)).toEqual(['chó'])
+    expect(store.addCustomWord('mèo', '猫').ok).toBe(false)
+  })
+
   it('favourites toggle by word, newest first, and never push', () => {
     const { store, pushes } = givenStore()
     expect(store.toggleFav({ w: 'một', zh: '一' })).toBe(true)

@@ -21,7 +21,8 @@ export function createAddWordPage(ctx: PageContext) {
     data,
     onShow: reload,
     add() {
-      const r = progress.addCustomWord(data.w, data.zh, '', data.note)
+      // a remark of only spaces would show as an empty note line here and on the review card
+      const r = progress.addCustomWord(data.w, data.zh, '', data.note.trim())
       ui.toast(r.msg)
       if (!r.ok) return
       data.w = ''
