@@ -300,6 +300,3 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
 }
 
 export type ProgressStore = ReturnType<typeof createProgressStore>
-
-/** Until the cloud sync is wired, scheduling a push does nothing. */
-export const noPushYet = () => {}
