@@ -99,6 +99,31 @@ export interface PhoneTokenUsesTable {
   expires_at: number
 }
 
+/** One version of the teacher service agreement; the newest one in force is the current one. */
+export interface AgreementsTable {
+  /** "V1.0" */
+  version: string
+  zh: string
+  /** empty when there is no Vietnamese text */
+  vi: string
+  /** what the studio says when a teacher must confirm this version */
+  notice_zh: string
+  notice_vi: string
+  in_force_at: number
+}
+
+/** An account's signature of one agreement version; at most one per account and version. */
+export interface AgreementSignaturesTable {
+  id: Generated<number>
+  user_id: number
+  version: string
+  /** unique; null only inside the transaction that numbers the new row */
+  agreement_no: string | null
+  /** "{model} / {platform}" as the app read it, possibly empty */
+  device: string
+  signed_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -109,6 +134,8 @@ export interface DB {
   email_codes: EmailCodesTable
   mail_sends: MailSendsTable
   phone_token_uses: PhoneTokenUsesTable
+  agreements: AgreementsTable
+  agreement_signatures: AgreementSignaturesTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,4 +1,36 @@
 /** `mr-teacher-sign`: the teacher service agreement and payout registration. */
+import { contract } from '../../src/backend/contract'
+import { agreementText, putInForce, resignCheck, signCurrent } from '../domain/agreements'
 import { defineActions } from './define'
 
-export const teacherSign = defineActions({})
+const fields = contract['mr-teacher-sign']
+
+export const teacherSign = defineActions({
+  /** the text may be read before signing in; signing needs the account */
+  current: {
+    right: 'anyone',
+    fields: fields.current,
+    handler: (c) => agreementText(c.db),
+  },
+  /** an applicant signs before being a teacher */
+  sign: {
+    right: 'signedIn',
+    fields: fields.sign,
+    handler: (c, f) => signCurrent(c.db, c.user.id, f.device, Date.now()),
+  },
+  resign: {
+    right: 'staff',
+    fields: fields.resign,
+    handler: (c, f) => signCurrent(c.db, c.user.id, f.device, Date.now()),
+  },
+  check: {
+    right: 'staff',
+    fields: fields.check,
+    handler: (c) => resignCheck(c.db, c.user),
+  },
+  publish: {
+    right: 'owner',
+    fields: fields.publish,
+    handler: (c, f) => putInForce(c.db, f, Date.now()),
+  },
+})

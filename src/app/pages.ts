@@ -13,6 +13,7 @@ import { createPrivacyPage } from '../pages/privacy/privacy'
 import { createMinePage } from '../pages/mine/mine'
 import { createSettingsPage } from '../pages/settings/settings'
 import { createFeedbackPage } from '../pages/feedback/feedback'
+import { createSignPage } from '../pages/sign/sign'
 import { createSharePage } from '../pages/share/share'
 import { createLoginPage } from '../pages/login/login'
 import { createLoginPwdPage } from '../pages/loginpwd/loginpwd'
@@ -71,7 +72,7 @@ export const PAGES: PageDef[] = [
   built(['pages/settings/settings', '设置', false], createSettingsPage, () => import('../pages/settings/settings.vue')),
   soon(['pages/mybooking/mybooking', '我的约课', false]),
   soon(['pages/teacherapply/teacherapply', '老师入驻', false]),
-  soon(['pages/sign/sign', '教师服务协议', false]),
+  built(['pages/sign/sign', '教师服务协议', false], createSignPage, () => import('../pages/sign/sign.vue')),
   soon(['pages/payoutinfo/payoutinfo', '提现资料登记', false]),
   soon(['pages/teacheradmin/teacheradmin', '管理后台', false]),
   soon(['pages/bossboard/bossboard', '经营统计', false]),

@@ -8,12 +8,12 @@ import type { LocalFile, RemoteClient, TempFileEntry } from '../platform/types'
 import { slotTimestamp } from '../booking/time'
 import type { Calls, Result } from './call'
 import type {
-  AnyRecord, BookingRecord, CreditDetail, CreditLogEntry, FeedbackEntry, NoteRecord, OrderRecord, SlotEntry,
-  TakenEntry, TeacherDetail, TeacherMarks, TeacherRecord,
+  AgreementCheck, AgreementRecord, AnyRecord, BookingRecord, CreditDetail, CreditLogEntry, FeedbackEntry, NoteRecord, OrderRecord, SlotEntry,
+  SignResult, TakenEntry, TeacherDetail, TeacherMarks, TeacherRecord,
 } from './records'
 
 type Fields = Record<string, unknown>
-type Via = 'mr-teach' | 'mr-pay'
+type Via = 'mr-teach' | 'mr-pay' | 'mr-teacher-sign'
 
 interface Unwrap<P extends unknown[], R> {
   kind: 'unwrap'
@@ -129,6 +129,13 @@ export const OPERATIONS = {
   cloudCreateOrder: whole<{ orderId: string; mock: boolean; payUrl: string }>('mr-pay')('createOrder', (pack: number) => ({ pack })),
   cloudMockPay: whole<{ balance: number }>('mr-pay')('mockPay', (orderId: string) => ({ orderId })),
   cloudQueryOrder: whole<{ status: string; balance?: number }>('mr-pay')('queryOrder', (orderId: string) => ({ orderId })),
+
+  // ---- the teacher service agreement (mr-teacher-sign) ----
+  cloudCurrent: whole<AgreementRecord>('mr-teacher-sign')('current', noFields),
+  cloudSign: whole<SignResult>('mr-teacher-sign')('sign', (device: string) => ({ device })),
+  cloudResign: whole<SignResult>('mr-teacher-sign')('resign', (device: string) => ({ device })),
+  /** whether the signed-in teacher must confirm a newer version */
+  cloudCheck: whole<AgreementCheck>('mr-teacher-sign')('check', noFields),
 }
 
 type Operations = typeof OPERATIONS
@@ -198,11 +205,16 @@ export const STORE_PATH = {
 }
 
 export function createBackendClient(calls: Calls, remote: RemoteClient): BackendClient {
+  const via: Record<Via, (action: string, fields: Fields) => Promise<Result>> = {
+    'mr-teach': calls.callTeach,
+    'mr-pay': calls.callPay,
+    'mr-teacher-sign': calls.callTeacherSign,
+  }
   const client: Record<string, unknown> = {}
   for (const [name, op] of Object.entries(OPERATIONS) as [string, Unwrap<unknown[], unknown> | Whole<unknown[], unknown>][]) {
     client[name] = async (...args: unknown[]) => {
       const fields = op.fields(...args)
-      const r = op.via === 'mr-pay' ? await calls.callPay(op.action, fields) : await calls.callTeach(op.action, fields)
+      const r = await via[op.via](op.action, fields)
       if (op.kind === 'whole') return r
       if (r.code !== 0) return op.fallback()
       return op.pick(r.data) ?? op.fallback()

@@ -108,6 +108,11 @@ export const FEEDBACK_MIN_CHARS = 5
 export const FEEDBACK_MAX_CHARS = 500
 export const FEEDBACK_CONTACT_MAX_CHARS = 60
 
+/** An agreement version: "V1.0", "2027-01"; shown in titles. */
+export const AGREEMENT_VERSION_RE = /^[0-9A-Za-z][0-9A-Za-z._-]{0,31}$/
+export const AGREEMENT_MAX_CHARS = 50_000
+export const AGREEMENT_NOTICE_MAX_CHARS = 2000
+
 // ---- accounts ----------------------------------------------------------------
 
 /** The login name rule, on the sign-in screens and on the server: 5 to 20 Latin letters, digits or underscores. */
@@ -259,7 +264,22 @@ export const contract = {
     get: noFields,
     set: v.object({ token: tokenField(), patch: configPatch }),
   },
-  'mr-teacher-sign': {},
+  'mr-teacher-sign': {
+    current: noFields,
+    /** "{model} / {platform}", or empty; the server keeps a cleaned, shortened copy */
+    sign: v.object({ device: v.optional(anyText(1000), '') }),
+    resign: v.object({ device: v.optional(anyText(1000), '') }),
+    /** whether the caller must confirm a newer version (the studio asks on every showing) */
+    check: noFields,
+    /** the site owner puts a new version in force */
+    publish: v.object({
+      version: v.pipe(v.string(), v.regex(AGREEMENT_VERSION_RE)),
+      zh: filledText(AGREEMENT_MAX_CHARS),
+      vi: v.optional(text(AGREEMENT_MAX_CHARS), ''),
+      noticeZh: v.optional(text(AGREEMENT_NOTICE_MAX_CHARS), ''),
+      noticeVi: v.optional(text(AGREEMENT_NOTICE_MAX_CHARS), ''),
+    }),
+  },
   'mr-reset': {
     sendCode: v.object({ username: loginName(), email: email() }),
     reset: v.object({ username: loginName(), code: emailCode(), newPwd: password() }),

@@ -140,5 +140,24 @@ export interface FeedbackEntry {
   contact?: string
 }
 
+/** The agreement in force (`current`); the Vietnamese text may be absent. */
+export interface AgreementRecord {
+  zh?: { content: string; version: string }
+  vi?: { content: string; version: string }
+}
+
+/** What signing (`sign`, `resign`) answers. */
+export interface SignResult {
+  version?: string
+  agreement_no?: string
+}
+
+/** Whether the signed-in teacher must confirm a newer agreement version, with its notice. */
+export interface AgreementCheck {
+  needReSign?: boolean
+  notice?: { zh?: string; vi?: string }
+  currentVersion?: string
+}
+
 /** A record whose fields the screens of later features read; its shape is theirs to narrow. */
 export type AnyRecord = Record<string, unknown>

@@ -7,7 +7,7 @@ import { createMemoryPlatform } from '../../src/platform/memory'
 function given(answer: (data: Record<string, unknown>) => unknown = () => ({ code: 0 })) {
   const p = createMemoryPlatform()
   p.kv.set(AUTH_KEY, { token: 'tk', user: { username: 'anna1', name: 'Anna' }, role: 'student' })
-  for (const fn of ['mr-teach', 'mr-pay', 'mr-auth', 'mr-config', 'mr-reset', 'mr-export']) p.remote.on(fn, answer)
+  for (const fn of ['mr-teach', 'mr-pay', 'mr-teacher-sign', 'mr-auth', 'mr-config', 'mr-reset', 'mr-export']) p.remote.on(fn, answer)
   const calls = createCalls(p)
   return { p, client: createBackendClient(calls, p.remote) }
 }
@@ -129,6 +129,10 @@ describe('the catalogue: function, action and request fields of every operation'
     { op: 'cloudCreateOrder', args: [10], fn: 'mr-pay', action: 'createOrder', fields: { pack: 10 } },
     { op: 'cloudMockPay', args: ['O1'], fn: 'mr-pay', action: 'mockPay', fields: { orderId: 'O1' } },
     { op: 'cloudQueryOrder', args: ['O1'], fn: 'mr-pay', action: 'queryOrder', fields: { orderId: 'O1' } },
+    { op: 'cloudCurrent', fn: 'mr-teacher-sign', action: 'current', fields: {} },
+    { op: 'cloudSign', args: ['Pixel / android'], fn: 'mr-teacher-sign', action: 'sign', fields: { device: 'Pixel / android' } },
+    { op: 'cloudResign', args: [''], fn: 'mr-teacher-sign', action: 'resign', fields: { device: '' } },
+    { op: 'cloudCheck', fn: 'mr-teacher-sign', action: 'check', fields: {} },
     { op: 'cloudRaw', args: ['myTaxInfo'], action: 'myTaxInfo', fields: {} },
     { op: 'cloudRaw', args: ['myTeacher', { tid: 'T1000' }], action: 'myTeacher', fields: { tid: 'T1000' } },
   ] as { op: Op; args?: unknown[]; fn?: string; action: string; fields: object }[])('$op → $action', async ({ op, args = [], fn = 'mr-teach', action, fields }) => {

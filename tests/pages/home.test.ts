@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { lessonById, sentenceBank, WORDS } from '../../src/content'
 import type { BookingRecord } from '../../src/backend/records'
 import {
-  ADVICE_READ_KEY, createIndexPage, currentLesson, dailyIndex, dailySentence, dotFrom, NOTICE_SEEN_KEY, PLAY_HIGHLIGHT_MS,
-  readSeen, REVIEW_TAB_INDEX, SEEN_KEY,
+  ADVICE_READ_KEY, createIndexPage, currentLesson, dailyIndex, dailySentence, NOTICE_SEEN_KEY, PLAY_HIGHLIGHT_MS, REVIEW_TAB_INDEX,
 } from '../../src/pages/index/index'
+import { SEEN_KEY } from '../../src/booking/seen'
 import { givenContext, type TestContext } from '../helpers/page'
 
 afterEach(() => vi.useRealTimers())
@@ -149,39 +149,6 @@ describe('notice', () => {
 })
 
 describe('review tab red dot', () => {
-  const seenLink = { links: { b1: 'https://meet.test/1|1234' }, orders: ['o1'] }
-
-  it.each([
-    { name: 'a new link', mine: [booking({ _id: 'b1', meetLink: 'https://meet.test/1', meetPwd: '1234' })], seen: {}, want: true },
-    { name: 'the link already shown', mine: [booking({ _id: 'b1', meetLink: 'https://meet.test/1', meetPwd: '1234' })], seen: seenLink, want: false },
-    { name: 'same link, new password', mine: [booking({ _id: 'b1', meetLink: 'https://meet.test/1', meetPwd: '9999' })], seen: seenLink, want: true },
-    { name: 'no link yet', mine: [booking({ _id: 'b1' })], seen: {}, want: false },
-    { name: 'a new link on a finished lesson', mine: [booking({ _id: 'b1', status: '已完成', meetLink: 'x' })], seen: {}, want: false },
-    { name: 'a booking without a password shown as "link|"', mine: [booking({ _id: 'b2', meetLink: 'x', meetPwd: undefined })], seen: { links: { b2: 'x|' } }, want: false },
-  ])('student: $name → $want', ({ mine, seen, want }) => {
-    expect(dotFrom(readSeen(seen), mine, [])).toBe(want)
-  })
-
-  it.each([
-    { name: 'a new booking', theirs: [booking({ _id: 'o2' })], want: true },
-    { name: 'a seen booking', theirs: [booking({ _id: 'o1' })], want: false },
-    { name: 'a new but cancelled booking', theirs: [booking({ _id: 'o3', status: '已取消' })], want: false },
-  ])('teacher: $name → $want', ({ theirs, want }) => {
-    expect(dotFrom(readSeen(seenLink), [], theirs)).toBe(want)
-  })
-
-  it('a list that did not load leaves the dot, unless the other list has news', () => {
-    const seen = readSeen(null)
-    expect(dotFrom(seen, null, [])).toBeUndefined()
-    expect(dotFrom(seen, [], null)).toBeUndefined()
-    expect(dotFrom(seen, null, [booking({ _id: 'o9' })])).toBe(true)
-  })
-
-  it('reads a damaged seen record as empty', () => {
-    expect(readSeen({ links: 'x', orders: [1, 'o1'] })).toEqual({ links: {}, orders: ['o1'] })
-    expect(readSeen('junk')).toEqual({ links: {}, orders: [] })
-  })
-
   it('signed out: the dot is hidden whenever the home screen is shown, and nothing is asked', async () => {
     const { ctx, page } = givenHome()
     ctx.nav.setTabBadgeDot(REVIEW_TAB_INDEX, true)

@@ -8,12 +8,14 @@ import * as core from './2026_12_23_0001_core'
 import * as notes from './2026_12_23_0002_notes'
 import * as accounts from './2026_12_23_0005_accounts'
 import * as feedbackApplications from './2026_12_23_0008_feedback_applications'
+import * as agreements from './2026_12_25_0090_agreements'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
   '2026_12_23_0002_notes': notes,
   '2026_12_23_0005_accounts': accounts,
   '2026_12_23_0008_feedback_applications': feedbackApplications,
+  '2026_12_25_0090_agreements': agreements,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {

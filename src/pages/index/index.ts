@@ -3,6 +3,7 @@ import type { PageContext } from '../../app/page'
 import { CANNOT_SPEAK } from '../../audio/player'
 import { noticeToShow, type Notice } from '../../backend/config'
 import type { BookingRecord } from '../../backend/records'
+import { dotFrom, loadSeen } from '../../booking/seen'
 import { isStaff, sessionRole } from '../../backend/session'
 import { lessonById, sentenceBank } from '../../content'
 import type { Comic, Sentence } from '../../content/types'
@@ -11,12 +12,10 @@ import { dayOfYear, todayNumber, type DayNumber } from '../../progress/days'
 export const ADVICE_READ_KEY = 'mirelo_advice_read_v1'
 /** the `ver` of the last notice closed (this key has no version suffix) */
 export const NOTICE_SEEN_KEY = 'mirelo_notice_seen'
-export const SEEN_KEY = 'mirelo_seen_v1'
 export const PLAY_HIGHLIGHT_MS = 1200
 /** the dot sits on the fourth tab, "复习" (the page registry imports this screen, so it is not imported from there) */
 export const REVIEW_TAB_INDEX = 3
 export const COMIC_LINE_DEFAULT = '每上完一课，解锁一张他们的故事'
-const UPCOMING = '待上课'
 
 export type Voice = '北' | '南'
 
@@ -62,45 +61,6 @@ export const percentOf = (n: number, total: number) => (total > 0 ? Math.round((
 
 // ---- the review tab's red dot ----
 
-/** What the learner was last shown of each booking's meeting link, and the teacher's bookings seen. */
-export interface SeenRecord {
-  links: Record<string, string>
-  orders: string[]
-}
-
-const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x)
-
-/** Missing or damaged parts read as empty. */
-export function readSeen(raw: unknown): SeenRecord {
-  const r = isRecord(raw) ? raw : {}
-  const links: Record<string, string> = {}
-  if (isRecord(r.links)) for (const [k, v] of Object.entries(r.links)) if (typeof v === 'string') links[k] = v
-  const orders = Array.isArray(r.orders) ? r.orders.filter((x): x is string => typeof x === 'string') : []
-  return { links, orders }
-}
-
-/** "{meetLink}|{meetPwd}" */
-export const linkSignature = (b: Pick<BookingRecord, 'meetLink' | 'meetPwd'>) => `${b.meetLink ?? ''}|${b.meetPwd ?? ''}`
-
-/** A booked lesson whose meeting link (or password) the learner has not seen yet. */
-export function isNewLink(b: BookingRecord, seen: SeenRecord): boolean {
-  return b.status === UPCOMING && !!b.meetLink && linkSignature(b) !== seen.links[b._id]
-}
-
-/** A teacher's booking not yet seen on the studio. */
-export function isNewOrder(b: BookingRecord, seen: SeenRecord): boolean {
-  return b.status === UPCOMING && !seen.orders.includes(b._id)
-}
-
-/**
- * The dot from the two booking lists; null for a list that did not load. A new booking in either list
- * shows the dot; hiding it needs both lists, so a failed load leaves the dot as it was.
- */
-export function dotFrom(seen: SeenRecord, mine: BookingRecord[] | null, theirs: BookingRecord[] | null): boolean | undefined {
-  if (mine?.some((b) => isNewLink(b, seen)) || theirs?.some((b) => isNewOrder(b, seen))) return true
-  return mine && theirs ? false : undefined
-}
-
 /** The first tab: streak, search, resume card, comics, sentence banks, sentence of the day, tips and notice. */
 export function createIndexPage(ctx: PageContext) {
   const { kv, ui, nav } = ctx
@@ -134,7 +94,7 @@ export function createIndexPage(ctx: PageContext) {
     const my = ++dotSeq
     const rec = ctx.session.user()
     if (!rec?.token) return nav.setTabBadgeDot(REVIEW_TAB_INDEX, false)
-    const seen = readSeen(kv.get<unknown>(SEEN_KEY, null))
+    const seen = loadSeen(kv)
     // only staff have bookings of their own to teach; a learner's teacher list is empty by definition
     const teaches = isStaff(sessionRole(rec))
     const [mine, theirs] = await Promise.all([bookings('myBookings'), teaches ? bookings('teacherBookings') : Promise.resolve([])])
