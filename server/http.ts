@@ -9,12 +9,16 @@ import type { Writable } from 'node:stream'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import * as v from 'valibot'
-import { CODE, contract, type BackendResult, type FileUrl } from '../src/backend/contract'
+import { CODE, contract, type BackendResult, type FileUrl, type Right } from '../src/backend/contract'
 import type { Services } from './services'
 import { registerQrRoute } from './qr'
 import { registerPhoneSimRoute } from './domain/phone'
 import { dispatch, describeIssue, type Registry } from './functions/index'
-import { MSG } from './functions/messages'
+import { MSG } from './domain/messages'
+import { hasRight } from './domain/rights'
+import type { SessionUser } from './domain/sessions'
+import type { MovableClock } from './clock'
+import { registerTestClockRoute } from './testClock'
 import { resolveSession } from './domain/sessions'
 import { FileExistsError } from './files/store'
 import {
@@ -35,7 +39,12 @@ import { signedUrl, verifySignature } from './files/signing'
 export interface AppOptions {
   /** where the log lines go (tests collect them); stdout when absent */
   logStream?: Writable
+  /** TEST_CLOCK on: the clock that POST /api/test/clock moves, and the due work it runs after a move */
+  testClock?: { clock: MovableClock; runDueWork: () => Promise<void> }
 }
+
+/** The caller as the file rules see it. */
+const fileCaller = (user: SessionUser | null) => user && { id: user.id, holds: (right: Right) => hasRight(user.role, right) }
 
 const CSP = [
   "default-src 'self'",
@@ -118,6 +127,7 @@ export async function buildApp(services: Services, registry: Registry, opts: App
   app.get('/api/health', async () => ({ code: CODE.ok }))
   registerQrRoute(app)
   registerPhoneSimRoute(app, services)
+  if (opts.testClock) registerTestClockRoute(app, opts.testClock.clock, opts.testClock.runDueWork)
 
   // ---- remote functions ------------------------------------------------------
   app.post<{ Params: { name: string } }>('/api/fn/:name', async (req, reply) => {
@@ -128,14 +138,14 @@ export async function buildApp(services: Services, registry: Registry, opts: App
       body: parsed.body,
       ip: req.ip,
       log: req.log,
-      now: Date.now(),
+      now: services.clock.now(),
     })
     return reply.code(200).send(result)
   })
 
-  const userOf = async (token: unknown) => {
+  const userOf = async (token: unknown, now: number) => {
     if (typeof token !== 'string' || !token) return null
-    return resolveSession(services.db, token, Date.now())
+    return resolveSession(services.db, token, now)
   }
 
   // ---- uploads ---------------------------------------------------------------
@@ -143,13 +153,14 @@ export async function buildApp(services: Services, registry: Registry, opts: App
     '/api/upload',
     { bodyLimit: s.uploadMaxBytes },
     async (req, reply): Promise<BackendResult> => {
+      const now = services.clock.now()
       const target = parseUploadPath(req.query.path)
       if (!target.ok) return { code: CODE.fail, msg: target.msg }
       const rule = PREFIXES[target.prefix]
       if (rule.upload === 'nobody') return { code: CODE.fail, msg: '不能上传到这个目录' }
-      const user = await userOf(req.headers['x-mirelo-token'])
+      const user = await userOf(req.headers['x-mirelo-token'], now)
       if (!user && rule.upload !== 'anyone') return { code: CODE.sessionInvalid, msg: MSG.signIn }
-      if (!mayUpload(user, target.prefix)) return { code: CODE.fail, msg: MSG.noRight }
+      if (!mayUpload(fileCaller(user), target.prefix)) return { code: CODE.fail, msg: MSG.noRight }
 
       const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
       if (bytes.length === 0) return { code: CODE.fail, msg: '文件为空，请重新选择' }
@@ -160,7 +171,6 @@ export async function buildApp(services: Services, registry: Registry, opts: App
       // the stored name ends in the extension of what the file really is, so it is served as that
       const base = target.name.replace(/\.[A-Za-z0-9]*$/, '') || 'file'
       const name = `${base}.${KIND_EXT[kind]}`
-      const now = Date.now()
       for (let attempt = 0; ; attempt++) {
         const stored = `${target.prefix}/${user ? user.id : 0}/${crypto.randomBytes(6).toString('hex')}-${name}`
         try {
@@ -180,16 +190,17 @@ export async function buildApp(services: Services, registry: Registry, opts: App
 
   // ---- temporary addresses ---------------------------------------------------
   app.post('/api/file-urls', async (req, reply) => {
+    const now = services.clock.now()
     const parsed = jsonObject(req.body)
     if (!parsed.ok) return badRequest(reply)
     const f = v.safeParse(contract.files.fileUrls, { token: '', ...parsed.body })
     if (!f.success) return { code: CODE.fail, msg: describeIssue(f.issues) }
-    const user = await userOf(f.output.token)
+    const caller = fileCaller(await userOf(f.output.token, now))
     const base = services.publicUrl()
-    const exp = Date.now() + s.fileUrlTtlMs
+    const exp = now + s.fileUrlTtlMs
     const list: FileUrl[] = f.output.fileList.map((fileID) => {
       const p = pathOfFileId(fileID)
-      if (!p || !mayRead(user, p)) return { fileID, url: '' }
+      if (!p || !mayRead(caller, p)) return { fileID, url: '' }
       return { fileID, url: parseStoredPath(p)!.rule.public ? base + fileID : signedUrl(base, services.secretKey, p, exp) }
     })
     return { code: CODE.ok, data: { fileList: list } }
@@ -200,7 +211,7 @@ export async function buildApp(services: Services, registry: Registry, opts: App
     const p = req.params['*']
     const parsed = parseStoredPath(p)
     if (!parsed) return reply.code(404).send({ code: CODE.fail, msg: MSG.notFound })
-    if (!parsed.rule.public && !verifySignature(services.secretKey, p, req.query.exp, req.query.sig, Date.now())) {
+    if (!parsed.rule.public && !verifySignature(services.secretKey, p, req.query.exp, req.query.sig, services.clock.now())) {
       return reply.code(403).send({ code: CODE.fail, msg: '链接无效或已过期' })
     }
     let bytes = await services.files.get(p)

@@ -20,7 +20,7 @@ export interface AdminSeed {
  * random password. An existing account is left as it is (its password is never
  * reset by a restart).
  */
-export async function seedAdmin(db: Kysely<DB>, settings: Settings, now: number = Date.now()): Promise<AdminSeed> {
+export async function seedAdmin(db: Kysely<DB>, settings: Settings, now: number): Promise<AdminSeed> {
   const username = settings.adminUsername
   // login names are unique whatever their letter case: an account holding the name in any case (the owner's
   // own, or one that took the name after the owner renamed theirs) keeps it, and the start goes on
@@ -45,6 +45,6 @@ export async function seedAdmin(db: Kysely<DB>, settings: Settings, now: number 
 /** Seeders of demonstration data, run in order when DEMO_DATA is on; each keeps to an empty database itself. */
 export const demoSeeders: Array<(db: Kysely<DB>, settings: Settings, now: number) => Promise<void>> = []
 
-export async function seedDemo(db: Kysely<DB>, settings: Settings, now: number = Date.now()): Promise<void> {
+export async function seedDemo(db: Kysely<DB>, settings: Settings, now: number): Promise<void> {
   for (const seed of demoSeeders) await seed(db, settings, now)
 }

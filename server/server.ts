@@ -17,6 +17,8 @@ import { seedAdmin, seedDemo } from './seed'
 import { purgeExpiredSessions } from './domain/sessions'
 import type { Services } from './services'
 import { startMedia, type Media } from './media'
+import { movableClock, systemClock, type MovableClock } from './clock'
+import { dueJobs, startDueWork, type DueJob } from './dueWork'
 
 export interface StartOptions {
   /** action tables merged into the eight functions (tests register their own) */
@@ -26,6 +28,8 @@ export interface StartOptions {
   logStream?: Writable
   /** where first-start notices go (the site owner's generated password) */
   print?: (line: string) => void
+  /** due jobs run beside the built-in ones (tests register their own) */
+  extraDueJobs?: DueJob[]
 }
 
 export interface RunningServer {
@@ -45,13 +49,17 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   let app: FastifyInstance | null = null
   let timer: NodeJS.Timeout | null = null
   let media: Media | null = null
+  let dueWork: ReturnType<typeof startDueWork> | null = null
+  const testClock: MovableClock | null = settings.testClock ? movableClock(settings.testClockAt ?? undefined) : null
+  const clock = testClock ?? systemClock
   try {
     await migrateToLatest(database.db)
-    const admin = await seedAdmin(database.db, settings)
+    const admin = await seedAdmin(database.db, settings, clock.now())
     if (admin.generatedPassword) {
       print(`站长账号 ${admin.username} 已创建，初始密码（只显示这一次）: ${admin.generatedPassword}`)
     }
-    if (settings.demoData) await seedDemo(database.db, settings)
+    // on the server's clock, so a test with TEST_CLOCK_AT knows where the demo's slots fall
+    if (settings.demoData) await seedDemo(database.db, settings, clock.now())
 
     let listeningUrl = ''
     const services: Services = {
@@ -63,9 +71,14 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
       files,
       generators: createGenerators(opts.generators),
       mail: createMailer(settings),
+      clock,
     }
     media = startMedia(services.generators, settings, (msg, err) => (err ? console.error(msg, err) : console.log(msg)))
-    app = await buildApp(services, buildRegistry(opts.extraFunctions), { logStream: opts.logStream })
+    app = await buildApp(services, buildRegistry(opts.extraFunctions), {
+      logStream: opts.logStream,
+      testClock: testClock ? { clock: testClock, runDueWork: () => dueWork?.runNow() ?? Promise.resolve() } : undefined,
+    })
+    dueWork = startDueWork(services, [...dueJobs, ...(opts.extraDueJobs ?? [])], app.log)
     await app.listen({ port: settings.port, host: settings.host })
     const addr = app.server.address()
     const port = typeof addr === 'object' && addr ? addr.port : settings.port
@@ -73,7 +86,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     listeningUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
 
     timer = setInterval(() => {
-      purgeExpiredSessions(database.db, Date.now()).catch((err) => app?.log.warn({ err }, 'session purge failed'))
+      purgeExpiredSessions(database.db, clock.now()).catch((err) => app?.log.warn({ err }, 'session purge failed'))
     }, HOUR_MS)
     timer.unref()
 
@@ -88,6 +101,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
           if (timer) clearInterval(timer)
           try {
             await running.close() // stop taking requests, finish the ones under way
+            await dueWork?.stop()
           } finally {
             await media?.close()
             await database.close()
@@ -98,6 +112,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     }
   } catch (e) {
     if (timer) clearInterval(timer)
+    await dueWork?.stop().catch(() => {})
     await app?.close().catch(() => {})
     await media?.close().catch(() => {})
     await database.close().catch(() => {})

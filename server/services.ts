@@ -6,6 +6,7 @@ import type { Settings } from './settings'
 import type { FileStore } from './files/store'
 import type { Mailer } from './mail/mailer'
 import type { Generators } from './files/generated'
+import type { Clock } from './clock'
 
 export interface Services {
   db: Kysely<DB>
@@ -18,4 +19,6 @@ export interface Services {
   files: FileStore
   generators: Generators
   mail: Mailer
+  /** the one source of the time: each request reads it once, as `c.now` */
+  clock: Clock
 }

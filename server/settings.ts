@@ -54,6 +54,10 @@ export interface Settings {
   keepAliveTimeoutMs: number
   fileUrlTtlMs: number
   dbPoolMax: number
+  /** tests only: a movable server clock and POST /api/test/clock */
+  testClock: boolean
+  /** where the test clock starts (epoch ms); null: the real time */
+  testClockAt: number | null
 }
 
 export interface SettingDoc {
@@ -91,6 +95,8 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   { name: 'CONNECTION_TIMEOUT_MS', default: '120000', meaning: 'an inactive connection is closed after this' },
   { name: 'KEEP_ALIVE_TIMEOUT_MS', default: '72000', meaning: 'an idle kept-alive connection is closed after this; keep it above the load balancer\'s idle timeout' },
   { name: 'FILE_URL_TTL_MS', default: '3600000', meaning: 'lifetime of a signed address of a private file' },
+  { name: 'TEST_CLOCK', default: 'off', meaning: 'tests only: a movable server clock; `POST /api/test/clock` with `{"atMs"}` or `{"shiftMs"}` moves it and runs the due work; refused with `NODE_ENV=production`' },
+  { name: 'TEST_CLOCK_AT', default: 'none (the real time)', meaning: 'tests only: the instant (epoch ms) where the test clock starts; needs `TEST_CLOCK=on`' },
 ]
 
 type Env = Record<string, string | undefined>
@@ -201,6 +207,16 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     fail('LOG_LEVEL', logLevel, 'must be fatal, error, warn, info, debug, trace or silent')
   }
 
+  const testClock = onOff(env, 'TEST_CLOCK', false)
+  if (testClock && production) fail('TEST_CLOCK', get(env, 'TEST_CLOCK')!, 'a movable clock is for tests only and is refused with NODE_ENV=production')
+  const testClockRaw = get(env, 'TEST_CLOCK_AT')
+  let testClockAt: number | null = null
+  if (testClockRaw !== undefined) {
+    if (!testClock) fail('TEST_CLOCK_AT', testClockRaw, 'needs TEST_CLOCK=on')
+    if (!/^\d+$/.test(testClockRaw) || !Number.isSafeInteger(Number(testClockRaw))) fail('TEST_CLOCK_AT', testClockRaw, 'must be an instant in epoch milliseconds')
+    testClockAt = Number(testClockRaw)
+  }
+
   return {
     nodeEnv,
     production,
@@ -231,6 +247,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 1000, 3_600_000),
     fileUrlTtlMs: intSetting(env, 'FILE_URL_TTL_MS', 3_600_000, 10_000, 7 * 24 * 3_600_000),
     dbPoolMax: intSetting(env, 'DB_POOL_MAX', 10, 1, 1000),
+    testClock,
+    testClockAt,
   }
 }
 

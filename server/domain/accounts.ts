@@ -21,8 +21,10 @@ import {
 import type { DB, User } from '../db/types'
 import { rateLimit } from '../db/rateLimit'
 import { withTransaction } from '../db/transactions'
-import { ok, refuse, type ActionContext, type Outcome } from '../functions/define'
-import { MSG } from '../functions/messages'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Services } from '../services'
+import { ok, refuse, type Outcome } from './outcome'
+import { MSG } from './messages'
 import { hashPassword, needsRehash, verifyPassword } from './passwords'
 import { createSession, endSessions } from './sessions'
 import { issueCode, mailCode, takeCode, takeSend } from './codes'
@@ -30,7 +32,7 @@ import { maskPhone, takePhoneToken } from './phone'
 import { PREFIXES } from '../files/rules'
 
 /** What the account actions need of the server's services. */
-export type AccountDeps = Pick<ActionContext, 'db' | 'secretKey' | 'mail' | 'settings' | 'log'> & Partial<Pick<ActionContext, 'files'>>
+export type AccountDeps = Pick<Services, 'db' | 'secretKey' | 'mail' | 'settings'> & { log: FastifyBaseLogger } & Partial<Pick<Services, 'files'>>
 
 export const ACCOUNT_MSG = {
   loginNameRule: '用户名需为5-20位字母或数字',

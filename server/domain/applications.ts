@@ -4,7 +4,7 @@
  */
 import type { Generated, Kysely } from 'kysely'
 import type { DB } from '../db/types'
-import { ok, type Outcome } from '../functions/define'
+import { ok, type Outcome } from './outcome'
 
 /** an application waiting for the education staff */
 export const APPLICATION_PENDING = '待审核'

@@ -8,7 +8,7 @@ import { CONFIG_KEYS, type ConfigKey } from '../../src/backend/contract'
 import { CFG_DEFAULT, mergeConfig, type ConfigRecord } from '../../src/backend/config'
 import type { DB } from '../db/types'
 import { withTransaction } from '../db/transactions'
-import { ok, refuse, type Outcome } from '../functions/define'
+import { ok, refuse, type Outcome } from './outcome'
 
 export const CONFIG_MSG = {
   unknownKey: (k: string) => `不能修改的设置项：${k.slice(0, 40)}`,

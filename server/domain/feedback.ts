@@ -8,7 +8,7 @@ import {
 } from '../../src/backend/contract'
 import type { DB } from '../db/types'
 import { rateLimit } from '../db/rateLimit'
-import { ok, refuse, type Outcome } from '../functions/define'
+import { ok, refuse, type Outcome } from './outcome'
 
 export interface FeedbackTable {
   id: Generated<number>

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
 import { NOTE_MAX_CHARS } from '../../src/backend/contract'
 import { allLessons, primerLessons } from '../../src/content'
 import type { DB } from '../db/types'
-import { ok, refuse, type Outcome } from '../functions/define'
+import { ok, refuse, type Outcome } from './outcome'
 
 export interface NotesTable {
   user_id: number

@@ -14,7 +14,7 @@ import type { DB } from '../db/types'
 import type { Settings } from '../settings'
 import type { Services } from '../services'
 import { rateLimit } from '../db/rateLimit'
-import { MSG } from '../functions/messages'
+import { MSG } from './messages'
 
 export const PHONE_TOKEN_TTL_MS = 5 * 60 * 1000
 
@@ -129,7 +129,7 @@ export function registerPhoneSimRoute(app: FastifyInstance, services: Services):
     const raw = (body as { phone?: unknown }).phone
     const phone = typeof raw === 'string' && raw.length <= 40 ? normalPhone(raw) : ''
     if (!PHONE_RE.test(phone)) return { code: CODE.fail, msg: PHONE_MSG.badPhone }
-    const now = Date.now()
+    const now = services.clock.now()
     const limit = await rateLimit(services.db, `phone-sim:${req.ip}`, 30, 60_000, now)
     if (!limit.allowed) return { code: CODE.fail, msg: MSG.tooMany }
     return { code: CODE.ok, data: issuePhoneToken(services.secretKey, phone, now) }

@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely'
 import { PROGRESS_LIMITS, type ProgressRecordData } from '../../src/backend/contract'
 import type { DB } from '../db/types'
-import { ok, refuse, type Outcome } from '../functions/define'
+import { ok, refuse, type Outcome } from './outcome'
 
 export const PROGRESS_MSG = {
   tooMany: (what: string, max: number) => `学习进度过大：${what}最多 ${max} 条，请清理后再同步`,

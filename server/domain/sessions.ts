@@ -23,7 +23,7 @@ export function hashToken(token: string): string {
 }
 
 /** Opens a session for the user and answers the token (shown once, never stored). */
-export async function createSession(db: Kysely<DB>, userId: number, now: number = Date.now()): Promise<string> {
+export async function createSession(db: Kysely<DB>, userId: number, now: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
   await db
     .insertInto('sessions')

@@ -4,8 +4,6 @@
  * "<prefix>/<uploader id>/<random>-<name>"; a file ID is "/files/<stored path>".
  */
 import type { Right } from '../../src/backend/contract'
-import { hasRight } from '../domain/rights'
-import type { SessionUser } from '../domain/sessions'
 
 export type Kind = 'jpeg' | 'png' | 'webp' | 'pdf'
 
@@ -123,20 +121,29 @@ export function pathOfFileId(fileId: string): string | null {
 
 export const fileIdOf = (path: string) => `/files/${path}`
 
+/**
+ * Who is asking, as the file rules need it: the account id and whether the caller holds a right.
+ * The caller brings the right check, so the store's rules stay apart from the accounts.
+ */
+export interface FileCaller {
+  id: number
+  holds: (right: Right) => boolean
+}
+
 /** May this caller read the file? Public files: anyone. Private: the uploader (the id segment) or the prefix's readers. */
-export function mayRead(user: Pick<SessionUser, 'id' | 'role'> | null, path: string): boolean {
+export function mayRead(caller: FileCaller | null, path: string): boolean {
   const p = parseStoredPath(path)
   if (!p) return false
   if (p.rule.public) return true
-  if (!user) return false
-  if (p.segments.length >= 3 && p.segments[1] === String(user.id)) return true
-  return p.rule.readers !== undefined && hasRight(user.role, p.rule.readers)
+  if (!caller) return false
+  if (p.segments.length >= 3 && p.segments[1] === String(caller.id)) return true
+  return p.rule.readers !== undefined && caller.holds(p.rule.readers)
 }
 
 /** May this caller upload under the prefix? */
-export function mayUpload(user: Pick<SessionUser, 'role'> | null, prefix: string): boolean {
+export function mayUpload(caller: FileCaller | null, prefix: string): boolean {
   const rule = PREFIXES[prefix]
   if (!rule || rule.upload === 'nobody') return false
   if (rule.upload === 'anyone') return true
-  return user !== null && hasRight(user.role, rule.upload)
+  return caller !== null && caller.holds(rule.upload)
 }

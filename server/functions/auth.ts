@@ -18,12 +18,12 @@ export const auth = defineActions({
   register: {
     right: 'anyone',
     fields: fields.register,
-    handler: (c, f) => register(c.db, f, c.ip, Date.now()),
+    handler: (c, f) => register(c.db, f, c.ip, c.now),
   },
   login: {
     right: 'anyone',
     fields: fields.login,
-    handler: (c, f) => login(c.db, f, c.ip, Date.now()),
+    handler: (c, f) => login(c.db, f, c.ip, c.now),
   },
   /** an unknown or expired token never reaches here: the dispatcher answers it with code 401 */
   check: {
@@ -34,26 +34,26 @@ export const auth = defineActions({
   changePwd: {
     right: 'signedIn',
     fields: fields.changePwd,
-    handler: (c, f) => changePassword(c.db, c.user, c.tokenHash, f, Date.now()),
+    handler: (c, f) => changePassword(c.db, c.user, c.tokenHash, f, c.now),
   },
   setNick: {
     right: 'signedIn',
     fields: fields.setNick,
-    handler: (c, f) => setNick(c.db, c.user, f.nick, Date.now()),
+    handler: (c, f) => setNick(c.db, c.user, f.nick, c.now),
   },
   phoneLogin: {
     right: 'anyone',
     fields: fields.phoneLogin,
-    handler: (c, f) => phoneLogin(c, f, c.ip, Date.now()),
+    handler: (c, f) => phoneLogin(c, f, c.ip, c.now),
   },
   bindPhone: {
     right: 'signedIn',
     fields: fields.bindPhone,
-    handler: (c, f) => bindPhone(c, c.user, f, Date.now()),
+    handler: (c, f) => bindPhone(c, c.user, f, c.now),
   },
   deleteAccount: {
     right: 'signedIn',
     fields: fields.deleteAccount,
-    handler: (c, f) => deleteAccount(c, c.user, f, Date.now()),
+    handler: (c, f) => deleteAccount(c, c.user, f, c.now),
   },
 })

@@ -14,6 +14,6 @@ export const config = defineActions({
   set: {
     right: 'owner',
     fields: fields.set,
-    handler: (c, f) => saveConfig(c.db, c.user.id, f.patch, Date.now()),
+    handler: (c, f) => saveConfig(c.db, c.user.id, f.patch, c.now),
   },
 })

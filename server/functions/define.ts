@@ -8,12 +8,9 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Right } from '../../src/backend/contract'
 import type { Services } from '../services'
 import type { SessionUser } from '../domain/sessions'
+import type { Outcome } from '../domain/outcome'
 
-export type Outcome<T = unknown> = { ok: true; data: T } | { ok: false; msg: string; code?: number }
-
-export const ok = <T>(data: T): Outcome<T> => ({ ok: true, data })
-/** A domain refusal: a value, not an error. Refuse before the first write; after it, throw. */
-export const refuse = (msg: string, code?: number) => ({ ok: false, msg, ...(code === undefined ? {} : { code }) }) as const
+export { ok, refuse, type Outcome } from '../domain/outcome'
 
 export interface ActionContext extends Services {
   /** the signed-in caller, or null */
@@ -25,6 +22,8 @@ export interface ActionContext extends Services {
   fn: string
   action: string
   log: FastifyBaseLogger
+  /** the server's clock, read once as the request arrived (epoch ms) */
+  now: number
 }
 
 /** An action whose right guarantees a signed-in caller sees `user` as non-null. */

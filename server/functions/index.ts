@@ -145,7 +145,7 @@ export async function dispatch(registry: Registry, services: Services, input: Di
   const parsed = v.safeParse(def.fields, body)
   if (!parsed.success) return fail(describeIssue(parsed.issues))
 
-  const ctx: ActionContext = { ...services, user, tokenHash, ip: input.ip, fn, action, log }
+  const ctx: ActionContext = { ...services, user, tokenHash, ip: input.ip, fn, action, log, now: input.now }
   let outcome: Outcome<unknown>
   try {
     outcome = await def.handler(ctx as never, parsed.output)

@@ -9,21 +9,21 @@ export const reset = defineActions({
   sendCode: {
     right: 'anyone',
     fields: fields.sendCode,
-    handler: (c, f) => sendResetCode(c, f, c.ip, Date.now()),
+    handler: (c, f) => sendResetCode(c, f, c.ip, c.now),
   },
   reset: {
     right: 'anyone',
     fields: fields.reset,
-    handler: (c, f) => resetPassword(c, f, Date.now()),
+    handler: (c, f) => resetPassword(c, f, c.now),
   },
   sendBindCode: {
     right: 'signedIn',
     fields: fields.sendBindCode,
-    handler: (c, f) => sendBindCode(c, c.user, f.email, Date.now()),
+    handler: (c, f) => sendBindCode(c, c.user, f.email, c.now),
   },
   bindEmail: {
     right: 'signedIn',
     fields: fields.bindEmail,
-    handler: (c, f) => bindEmailWithCode(c, c.user, f, Date.now()),
+    handler: (c, f) => bindEmailWithCode(c, c.user, f, c.now),
   },
 })

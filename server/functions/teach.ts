@@ -12,7 +12,7 @@ export const teach = defineActions({
   noteSave: {
     right: 'signedIn',
     fields: fields.noteSave,
-    handler: (c, f) => saveNote(c.db, c.user.id, f.lessonId, f.content, Date.now()),
+    handler: (c, f) => saveNote(c.db, c.user.id, f.lessonId, f.content, c.now),
   },
   noteGet: {
     right: 'signedIn',
@@ -30,7 +30,7 @@ export const teach = defineActions({
   feedback: {
     right: 'anyone',
     fields: fields.feedback,
-    handler: (c, f) => sendFeedback(c.db, { userId: c.user?.id ?? null, ip: c.ip }, f, Date.now()),
+    handler: (c, f) => sendFeedback(c.db, { userId: c.user?.id ?? null, ip: c.ip }, f, c.now),
   },
   feedbackList: {
     right: 'owner',
@@ -52,11 +52,11 @@ export const teach = defineActions({
   changeUsername: {
     right: 'signedIn',
     fields: fields.changeUsername,
-    handler: (c, f) => changeUsername(c.db, c.user, f.username, Date.now()),
+    handler: (c, f) => changeUsername(c.db, c.user, f.username, c.now),
   },
   bindEmail: {
     right: 'signedIn',
     fields: fields.bindEmail,
-    handler: (c, f) => bindEmailDirect(c, c.user, f.email, Date.now()),
+    handler: (c, f) => bindEmailDirect(c, c.user, f.email, c.now),
   },
 })

@@ -124,7 +124,7 @@ describe('rate limits', () => {
 describe('sessions and passwords', () => {
   it('store only the hash, and end all but the current one', async () => {
     const u = await givenUser(s)
-    const t2 = await createSession(s.db, u.id)
+    const t2 = await createSession(s.db, u.id, Date.now())
     const rows = await s.db.selectFrom('sessions').select('token_hash').execute()
     expect(rows.map((r) => r.token_hash).sort()).toEqual([hashToken(u.token), hashToken(t2)].sort())
     expect(await endSessions(s.db, u.id, hashToken(t2))).toBe(1)
@@ -154,7 +154,7 @@ describe('the site owner seed', () => {
     expect(await verifyPassword(pw, admin.password_hash)).toBe(true)
     await s.restart()
     expect(s.printed).toHaveLength(1)
-    expect(await seedAdmin(s.db, { ...s.settings, adminPassword: 'other' })).toEqual({
+    expect(await seedAdmin(s.db, { ...s.settings, adminPassword: 'other' }, Date.now())).toEqual({
       created: false,
       username: 'admin',
       generatedPassword: null,

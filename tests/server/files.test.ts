@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODE } from '../../src/backend/contract'
 import { FileExistsError } from '../../server/files/store'
 import { mayRead } from '../../server/files/rules'
+import { hasRight } from '../../server/domain/rights'
 import { signPath } from '../../server/files/signing'
 import { givenUser, startTestServer, type TestServer } from './harness'
 
@@ -216,5 +217,8 @@ describe('temporary addresses', () => {
     { user: { id: 6, role: 'admin' }, path: 'exports/5/a.csv', want: true },
     { user: null, path: 'comics/1.png', want: true },
     { user: null, path: 'nowhere/1.png', want: false },
-  ] as const)('mayRead($user, $path) = $want', ({ user, path, want }) => expect(mayRead(user, path)).toBe(want))
+  ] as const)('mayRead($user, $path) = $want', ({ user, path, want }) => {
+    const caller = user && { id: user.id, holds: (r: Parameters<typeof hasRight>[1]) => hasRight(user.role, r) }
+    expect(mayRead(caller, path)).toBe(want)
+  })
 })

@@ -1,6 +1,6 @@
 /**
  * The real server for tests: `startServer` on a fresh temporary DATA_DIR with
- * PORT=0 and DEMO_DATA=off, called over HTTP. With TEST_DATABASE_URL (the
+ * PORT=0, DEMO_DATA=off and TEST_CLOCK=on (`setClock`), called over HTTP. With TEST_DATABASE_URL (the
  * admin address of a throwaway PostgreSQL cluster, see scripts/pg.mjs) every
  * test server gets a fresh database of its own, dropped on close.
  */
@@ -120,6 +120,27 @@ export class TestServer {
     return (await r.json()) as BackendResult<{ fileID: string }>
   }
 
+  /** Sets the server's clock to `atMs` (it runs on from there) and runs the due work; answers the server's now. */
+  setClock(atMs: number): Promise<number> {
+    return this.moveClock({ atMs })
+  }
+
+  /** Moves the server's clock on (or back, negative) by `ms` and runs the due work. */
+  shiftClock(ms: number): Promise<number> {
+    return this.moveClock({ shiftMs: ms })
+  }
+
+  /** The server's time now (epoch ms). */
+  now(): number {
+    return this.services.clock.now()
+  }
+
+  private async moveClock(move: { atMs: number } | { shiftMs: number }): Promise<number> {
+    const r = (await (await this.post('/api/test/clock', JSON.stringify(move))).json()) as BackendResult<{ now: number }>
+    if (r.code !== 0 || !r.data) throw new Error(`moving the test clock failed: ${r.msg ?? r.code}`)
+    return r.data.now
+  }
+
   get(route: string): Promise<Response> {
     return fetch(route.startsWith('http') ? route : this.url + route)
   }
@@ -141,6 +162,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const env: Record<string, string> = {
     NODE_ENV: 'test',
     DEMO_DATA: 'off',
+    TEST_CLOCK: 'on',
     LOG_LEVEL: 'info',
     DIST_DIR: path.join(dataDir, 'no-dist'),
     ...opts.env,
@@ -173,7 +195,7 @@ export async function givenUser(
   o: { username?: string; role?: 'student' | 'teacher' | 'partner' | 'admin'; name?: string } = {},
 ): Promise<{ id: number; username: string; token: string }> {
   const { createSession } = await import('../../server/domain/sessions')
-  const now = Date.now()
+  const now = s.now()
   const username = o.username ?? `u${crypto.randomBytes(4).toString('hex')}`
   const row = await s.db
     .insertInto('users')

@@ -64,6 +64,9 @@ describe('readSettings', () => {
     { env: { DEMO_DATA: 'maybe' }, err: /DEMO_DATA="maybe": must be on or off/ },
     { env: { PAY_MODE: 'real' }, err: /PAY_MODE/ },
     { env: { PHONE_SIGNIN: 'carrier' }, err: /PHONE_SIGNIN/ },
+    { env: { TEST_CLOCK: 'on', NODE_ENV: 'production' }, err: /TEST_CLOCK="on": .*refused with NODE_ENV=production/ },
+    { env: { TEST_CLOCK_AT: '1000' }, err: /TEST_CLOCK_AT="1000": needs TEST_CLOCK=on/ },
+    { env: { TEST_CLOCK: 'on', TEST_CLOCK_AT: 'monday' }, err: /TEST_CLOCK_AT="monday": must be an instant/ },
   ])('refuses $env', ({ env, err }) => {
     expect(() => readSettings(env)).toThrow(err)
   })

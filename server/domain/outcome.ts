@@ -1,0 +1,9 @@
+/**
+ * What a business rule answers: its data, or a refusal in words the user can act on.
+ * Below both the domain and the action tables, so the rules lean on nothing of the transport.
+ */
+export type Outcome<T = unknown> = { ok: true; data: T } | { ok: false; msg: string; code?: number }
+
+export const ok = <T>(data: T): Outcome<T> => ({ ok: true, data })
+/** A domain refusal: a value, not an error. Refuse before the first write; after it, throw. */
+export const refuse = (msg: string, code?: number) => ({ ok: false, msg, ...(code === undefined ? {} : { code }) }) as const
