@@ -162,7 +162,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const env: Record<string, string> = {
     NODE_ENV: 'test',
     DEMO_DATA: 'off',
-    TEST_CLOCK: 'on',
+    // a production server refuses the movable clock
+    TEST_CLOCK: opts.env?.NODE_ENV === 'production' ? 'off' : 'on',
     LOG_LEVEL: 'info',
     DIST_DIR: path.join(dataDir, 'no-dist'),
     ...opts.env,
