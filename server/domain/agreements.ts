@@ -7,7 +7,7 @@ import type { Kysely, Selectable } from 'kysely'
 import { CHINA_OFFSET_MS } from '../../src/booking/time'
 import type { AgreementsTable, DB } from '../db/types'
 import { withTransaction } from '../db/transactions'
-import { ok, refuse, type Outcome } from '../functions/define'
+import { ok, refuse, type Outcome } from './outcome'
 import type { Role } from '../../src/backend/contract'
 
 export const AGREEMENT_MSG = {

@@ -16,12 +16,12 @@ export const teacherSign = defineActions({
   sign: {
     right: 'signedIn',
     fields: fields.sign,
-    handler: (c, f) => signCurrent(c.db, c.user.id, f.device, Date.now()),
+    handler: (c, f) => signCurrent(c.db, c.user.id, f.device, c.now),
   },
   resign: {
     right: 'staff',
     fields: fields.resign,
-    handler: (c, f) => signCurrent(c.db, c.user.id, f.device, Date.now()),
+    handler: (c, f) => signCurrent(c.db, c.user.id, f.device, c.now),
   },
   check: {
     right: 'staff',
@@ -31,6 +31,6 @@ export const teacherSign = defineActions({
   publish: {
     right: 'owner',
     fields: fields.publish,
-    handler: (c, f) => putInForce(c.db, f, Date.now()),
+    handler: (c, f) => putInForce(c.db, f, c.now),
   },
 })
