@@ -12,6 +12,7 @@ import * as v from 'valibot'
 import { CODE, contract, type BackendResult, type FileUrl, type Right } from '../src/backend/contract'
 import type { Services } from './services'
 import { registerQrRoute } from './qr'
+import { logAnswer } from './requestLog'
 import { registerPhoneSimRoute } from './domain/phone'
 import { dispatch, describeIssue, type Registry } from './functions/index'
 import { MSG } from './domain/messages'
@@ -107,12 +108,7 @@ export async function buildApp(services: Services, registry: Registry, opts: App
     reply.header('Referrer-Policy', 'same-origin')
     return payload
   })
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    )
-  })
+  app.addHook('onResponse', async (req, reply) => logAnswer(req, reply, s.slowRequestMs))
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500

@@ -58,6 +58,8 @@ export interface Settings {
   testClock: boolean
   /** where the test clock starts (epoch ms); null: the real time */
   testClockAt: number | null
+  /** an answer slower than this is logged at warn; every other request only at debug */
+  slowRequestMs: number
 }
 
 export interface SettingDoc {
@@ -88,7 +90,8 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   { name: 'PREPARE_MEDIA', default: '`on` unless `NODE_ENV=test`', meaning: 'draw the missing comic pictures in the background at first start; clips and comics are also made on first request' },
   { name: 'CHROMIUM_PATH', default: '`chromium` on the PATH', meaning: 'the browser of the end-to-end tests' },
   { name: 'DIST_DIR', default: './dist', meaning: 'the built app that the server serves' },
-  { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
+  { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent; every request is logged at debug, server errors and slow answers above info' },
+  { name: 'SLOW_REQUEST_MS', default: '1000', meaning: 'an answer slower than this is logged as a slow request' },
   { name: 'UPLOAD_MAX_BYTES', default: '10485760 (10 MiB)', meaning: 'largest accepted upload' },
   { name: 'JSON_BODY_MAX_BYTES', default: '2097152 (2 MiB)', meaning: 'largest accepted remote-function request' },
   { name: 'REQUEST_TIMEOUT_MS', default: '60000', meaning: 'time allowed to receive a whole request' },
@@ -249,6 +252,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     dbPoolMax: intSetting(env, 'DB_POOL_MAX', 10, 1, 1000),
     testClock,
     testClockAt,
+    slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
   }
 }
 
