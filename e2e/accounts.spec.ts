@@ -112,6 +112,21 @@ test('progress follows the account to a second device, and work done offline is 
   await deviceB.close()
 })
 
+test('a malformed e-mail on registration gets the app\'s own message, and nothing is sent', async ({ page }) => {
+  let sent = 0
+  page.on('request', (r) => void (isCall('mr-auth', 'register')(r) && sent++))
+  await openSignIn(page)
+  await page.getByRole('button', { name: '账号密码登录' }).click()
+  await page.getByRole('tab', { name: '注册' }).click()
+  await page.getByPlaceholder('用户名（可以是手机号）（作为登录账号）').fill(uniqueName('mail'))
+  await page.getByPlaceholder('密码（至少 6 位）').fill('secret12')
+  await page.getByPlaceholder('再输一次密码').fill('secret12')
+  await page.getByPlaceholder('邮箱（选填，不填请牢记密码，忘记无法找回）').fill('nobody.example.com')
+  await page.getByRole('button', { name: '注 册' }).click()
+  await expect(toast(page, '邮箱格式不正确')).toBeVisible()
+  expect(sent).toBe(0)
+})
+
 /** The six-digit code of the newest message to `to` in the outbox. */
 function codeFromOutbox(dataDir: string, to: string): string | null {
   const dir = join(dataDir, 'outbox')
