@@ -104,6 +104,12 @@ describe('favourites', () => {
 })
 
 describe('study notes', () => {
+  function givenNotesContext({ signedIn = true } = {}) {
+    const ctx = givenContext()
+    if (signedIn) ctx.kv.set('mirelo_auth_v1', { token: 'tk-notes', user: { username: 'amy', name: 'Amy' }, role: 'student' })
+    return ctx
+  }
+
   it('lists primer notes first, then lessons by number, anything else last', () => {
     const rows = prepareNotes([
       { lessonId: '10', content: 'x', ts: 1 },
@@ -128,7 +134,7 @@ describe('study notes', () => {
   })
 
   it('loads from the backend, shows the retry line on a refusal or no network, and loads again', async () => {
-    const ctx = givenContext()
+    const ctx = givenNotesContext()
     const answers: unknown[] = [{ code: 1, msg: '请先登录' }, undefined, { code: 0, data: [{ lessonId: '7', content: '笔记', ts: 5 }] }]
     ctx.platform.remote.on('mr-teach.noteList', () => answers.shift())
     const page = createNotesPage(ctx)
@@ -148,7 +154,7 @@ describe('study notes', () => {
   })
 
   it('a late answer of an earlier load does not replace a newer one', async () => {
-    const ctx = givenContext()
+    const ctx = givenNotesContext()
     const gates: ((r: unknown) => void)[] = []
     ctx.platform.remote.on('mr-teach.noteList', () => new Promise((resolve) => gates.push(resolve)))
     const page = createNotesPage(ctx)
@@ -160,6 +166,31 @@ describe('study notes', () => {
     gates[0]({ code: 1 })
     await first
     expect([page.data.loadErr, page.data.rows.map((r) => r.content)]).toEqual([false, ['new']])
+  })
+
+  it.each([
+    { name: 'signed out', signedIn: false, answer: undefined, calls: 0 },
+    { name: 'a session the server no longer knows', signedIn: true, answer: { code: 401, msg: '登录已过期，请重新登录' }, calls: 1 },
+  ])('$name: says notes need an account and offers sign-in, not a retry', async ({ signedIn, answer, calls }) => {
+    const ctx = givenNotesContext({ signedIn })
+    ctx.platform.remote.on('mr-teach.noteList', () => answer)
+    const open = vi.spyOn(ctx.nav, 'open').mockResolvedValue()
+    const page = createNotesPage(ctx)
+    await page.onShow()
+    expect([page.data.signedOut, page.data.loadErr, page.data.loading]).toEqual([true, false, false])
+    expect(ctx.platform.remote.callsTo('mr-teach', 'noteList')).toHaveLength(calls)
+    page.signIn()
+    expect(open).toHaveBeenCalledWith('/pages/login/login')
+  })
+
+  it('after signing in, the list loads on the next show', async () => {
+    const ctx = givenNotesContext({ signedIn: false })
+    ctx.platform.remote.on('mr-teach.noteList', () => ({ code: 0, data: [{ lessonId: '4', content: '我的笔记', ts: 1 }] }))
+    const page = createNotesPage(ctx)
+    await page.onShow()
+    ctx.kv.set('mirelo_auth_v1', { token: 'tk-late', user: { username: 'amy', name: 'Amy' }, role: 'student' })
+    await page.onShow()
+    expect([page.data.signedOut, page.data.rows.map((r) => r.content)]).toEqual([false, ['我的笔记']])
   })
 
   it('opens the primer or the lesson of a note', () => {

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { lessonById, primerById } from '../../content'
+import { isLocalFailure } from '../../backend/call'
+import { CODE } from '../../backend/contract'
 
 /** A note as the list shows it. */
 export interface NoteRow {
@@ -52,18 +54,27 @@ export function noteDate(ts: number): string {
 
 /** "学习笔记": the notes written on the lesson and primer screens, kept in the backend. */
 export function createNotesPage(ctx: PageContext) {
-  const data = reactive({ loading: true, loadErr: false, rows: [] as NoteRow[] })
+  /** signedOut: notes belong to an account, so the screen offers sign-in instead of blaming the network */
+  const data = reactive({ loading: true, loadErr: false, signedOut: false, rows: [] as NoteRow[] })
   let loadNo = 0
 
   async function load() {
     const mine = ++loadNo // an older answer that arrives late must not replace a newer one
-    data.loading = true
     data.loadErr = false
+    data.signedOut = !ctx.session.token()
+    if (data.signedOut) {
+      data.rows = []
+      data.loading = false
+      return
+    }
+    data.loading = true
     try {
       const r = await ctx.backend.cloudRaw<unknown[]>('noteList')
       if (mine !== loadNo) return
       if (!r || r.code !== 0) {
-        data.loadErr = true
+        // a session that the server no longer knows needs a sign-in, not another try
+        if (r?.code === CODE.sessionInvalid && !isLocalFailure(r)) data.signedOut = true
+        else data.loadErr = true
         return
       }
       data.rows = prepareNotes(Array.isArray(r.data) ? r.data : [])
@@ -79,6 +90,7 @@ export function createNotesPage(ctx: PageContext) {
     noteDate,
     onShow: load,
     retry: load,
+    signIn: () => void ctx.nav.open('/pages/login/login'),
     open(n: NoteRow) {
       if (n.isBasics) void ctx.nav.open(`/pages/basics/basics?id=${n.bno}`)
       else void ctx.nav.open(`/pages/lesson/lesson?id=${encodeURIComponent(n.lessonId)}`)
