@@ -40,7 +40,7 @@ describe('searching the course', () => {
   it('a Chinese query matches meanings, notes, Chinese dialogue lines and lesson titles', () => {
     const r = searchCourse('机场')
     expect(r.lessons.map((l) => l.lesson)).toEqual([1])
-    expect(searchCourse('放在句尾').words.map((w) => w.w)).toContain('gì') // a note
+    expect(searchCourse('不挪到句首').words.map((w) => w.w)).toContain('gì') // a note
     expect(searchCourse('你好').words[0]).toMatchObject({ w: 'xin chào', zh: '你好', lesson: 1 })
     expect(searchCourse('你好').sents.length).toBeGreaterThan(0)
   })
