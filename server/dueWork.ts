@@ -5,6 +5,7 @@
  * second run, changes nothing twice (a conditional update or a unique key guards each change).
  */
 import type { Services } from './services'
+import { dropPastWeeks } from './domain/timetable'
 
 export interface DueJob {
   name: string
@@ -12,7 +13,7 @@ export interface DueJob {
 }
 
 /** The jobs every process runs, in this order. */
-export const dueJobs: DueJob[] = []
+export const dueJobs: DueJob[] = [{ name: 'slots of past weeks', run: (s, now) => dropPastWeeks(s.db, now) }]
 
 export const DUE_WORK_EVERY_MS = 60_000
 

@@ -124,6 +124,123 @@ export interface AgreementSignaturesTable {
   signed_at: number
 }
 
+export type BookingStatus = '待上课' | '已完成' | '已取消'
+
+/** A teacher record; `code` is "T" + digits, null only inside the transaction that numbers a new row. */
+export interface TeachersTable {
+  id: Generated<number>
+  code: string | null
+  /** the bound account; null for an unbound record */
+  user_id: number | null
+  name: string
+  photo: string
+  /** 0/1 */
+  gold: number
+  /** 0/1: the head teacher's record */
+  head: number
+  fee_tier: 'flat' | 'ladder'
+  /** JSON list of texts */
+  tags: string
+  /** "北部口音", "中部口音" or "南部口音" */
+  accent: string
+  /** JSON list of accents, with "口音" */
+  teach_accents: string
+  /** 1–11; 11 means more than ten */
+  years: number
+  mandarin: string
+  edu: string
+  /** 0/1 */
+  show_edu: number
+  intro: string
+  created_at: number
+  updated_at: number
+}
+
+/** One open slot of a teacher's timetable, kept by its absolute China week. */
+export interface SlotsTable {
+  teacher_id: number
+  /** day number (yyyymmdd) of the China-time Monday of the slot's week */
+  monday: number
+  /** 1 = Monday … 7 = Sunday; a night slot's own calendar day */
+  d: number
+  /** HH:MM, China time */
+  t: string
+}
+
+export interface BookingsTable {
+  id: Generated<number>
+  student_id: number
+  /** the teacher who gives the lesson */
+  teacher_id: number
+  day: number
+  time: string
+  /** day number of the China-time Monday of the booked slot's week */
+  monday: number
+  /** the lesson's start, epoch ms */
+  dt: number
+  status: BookingStatus
+  meet_link: string
+  meet_pwd: string
+  attend: string | null
+  /** the batch whose credit paid the lesson */
+  batch_id: number | null
+  created_at: number
+}
+
+/** One message of a booking's board: a preset phrase's text, by side. */
+export interface BookingMsgsTable {
+  id: Generated<number>
+  booking_id: number
+  side: 's' | 't'
+  text: string
+  ts: number
+}
+
+/** Credits of one origin with one expiry; a booking takes from the batch that lapses first. */
+export interface CreditBatchesTable {
+  id: Generated<number>
+  user_id: number
+  source: string
+  n_total: number
+  n_left: number
+  /** epoch ms; null: no expiry */
+  expire_at: number | null
+  /** the one-time event that added the batch; unique */
+  ref: string | null
+  created_at: number
+}
+
+/** Every change of a student's credits. */
+export interface CreditLogTable {
+  id: Generated<number>
+  user_id: number
+  /** signed: positive added, negative taken */
+  n: number
+  note: string
+  batch_id: number | null
+  booking_id: number | null
+  ts: number
+}
+
+export interface FavouritesTable {
+  user_id: number
+  teacher_id: number
+  created_at: number
+}
+
+/** A student's review of a teacher: shown once published by the staff. */
+export interface ReviewsTable {
+  id: Generated<number>
+  teacher_id: number
+  user_id: number
+  /** "s1" … "s5", or the older "normal" */
+  grade: string
+  text: string
+  status: 'pending' | 'published' | 'rejected'
+  created_at: number
+  published_at: number | null
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -136,6 +253,14 @@ export interface DB {
   phone_token_uses: PhoneTokenUsesTable
   agreements: AgreementsTable
   agreement_signatures: AgreementSignaturesTable
+  teachers: TeachersTable
+  slots: SlotsTable
+  bookings: BookingsTable
+  booking_msgs: BookingMsgsTable
+  credit_batches: CreditBatchesTable
+  credit_log: CreditLogTable
+  favourites: FavouritesTable
+  reviews: ReviewsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -4,11 +4,24 @@ import { getNote, listNotes, saveNote } from '../domain/notes'
 import { listFeedback, sendFeedback } from '../domain/feedback'
 import { pendingApplicationCount } from '../domain/applications'
 import { accountInfo, bindEmailDirect, changeUsername } from '../domain/accounts'
+import { getTeacher, teacherList } from '../domain/teachers'
 import { defineActions } from './define'
 
 const fields = contract['mr-teach']
 
 export const teach = defineActions({
+  // ---- the teacher directory: open to everyone, learning needs no account ----
+  teacherList: {
+    right: 'anyone',
+    fields: fields.teacherList,
+    handler: (c) => teacherList(c.db, c.now),
+  },
+  getTeacher: {
+    right: 'anyone',
+    fields: fields.getTeacher,
+    handler: (c, f) => getTeacher(c.db, f.code, c.now),
+  },
+
   noteSave: {
     right: 'signedIn',
     fields: fields.noteSave,

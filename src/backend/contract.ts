@@ -113,6 +113,18 @@ export const AGREEMENT_VERSION_RE = /^[0-9A-Za-z][0-9A-Za-z._-]{0,31}$/
 export const AGREEMENT_MAX_CHARS = 50_000
 export const AGREEMENT_NOTICE_MAX_CHARS = 2000
 
+// ---- booking ----------------------------------------------------------------
+
+/** A teacher code as the directory hands it out ("T1000"); an unknown one is refused by the server in words. */
+const teacherCode = () => filledText(16)
+
+/** The answers of `book` that the app recognises by their exact text; the server sends them in these words. */
+export const BOOK_MSG = {
+  signIn: '请先登录后再约课',
+  /** the app matches any message containing "课时不足" */
+  noCredit: '课时不足，请先购买课包',
+} as const
+
 // ---- accounts ----------------------------------------------------------------
 
 /** The login name rule, on the sign-in screens and on the server: 5 to 20 Latin letters, digits or underscores. */
@@ -246,6 +258,21 @@ export const contract = {
     noteSave: v.object({ lessonId: filledText(NOTE_KEY_MAX), content: text(NOTE_MAX_CHARS * 10) }),
     noteGet: v.object({ lessonId: filledText(NOTE_KEY_MAX) }),
     noteList: noFields,
+    teacherList: noFields,
+    getTeacher: v.object({ code: teacherCode() }),
+    bookedSlots: v.object({ code: teacherCode() }),
+    /** `dt` is the start the app computed for the slot; the server refuses a booking whose week moved meanwhile */
+    book: v.object({
+      code: teacherCode(),
+      day: int(1, 7),
+      time: text(5),
+      wk: v.optional(int(-1000, 1000), 0),
+      dt: int(0, Number.MAX_SAFE_INTEGER),
+    }),
+    myBookings: noFields,
+    myCredit: noFields,
+    myTeacherMarks: noFields,
+    favToggle: v.object({ tcode: teacherCode() }),
     /** the text is trimmed and checked against FEEDBACK_MAX_CHARS by the server, so an overlong one gets a clear message */
     feedback: v.object({
       type: v.picklist(FEEDBACK_TYPES),

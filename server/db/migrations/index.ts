@@ -9,6 +9,7 @@ import * as notes from './2026_12_23_0002_notes'
 import * as accounts from './2026_12_23_0005_accounts'
 import * as feedbackApplications from './2026_12_23_0008_feedback_applications'
 import * as agreements from './2026_12_25_0090_agreements'
+import * as booking from './2026_12_25_0100_booking'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0005_accounts': accounts,
   '2026_12_23_0008_feedback_applications': feedbackApplications,
   '2026_12_25_0090_agreements': agreements,
+  '2026_12_25_0100_booking': booking,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { TeacherDetail, TeacherRecord } from '../../src/backend/records'
+import { withTransaction } from '../../server/db/transactions'
+import { addTeacher, ownTeacher, TEACHER_MSG } from '../../server/domain/teachers'
+import { mondayOf } from '../../server/domain/timetable'
+import { startTestServer, type TestServer } from './harness'
+import { givenStudent, givenTeacher } from './market'
+
+const HOUR_MS = 3_600_000
+const DAY_MS = 24 * HOUR_MS
+/** Wednesday 9 January 2030, 12:00 China time */
+const WED_NOON = Date.UTC(2030, 0, 9, 4)
+
+let s: TestServer
+beforeEach(async () => {
+  s = await startTestServer()
+  await s.setClock(WED_NOON)
+})
+afterEach(() => s.close())
+
+const list = async () => (await s.call<TeacherRecord[]>('mr-teach', 'teacherList')).data!
+
+async function review(teacherId: number, grade: string, status: 'pending' | 'published') {
+  const u = await givenStudent(s)
+  await s.db.insertInto('reviews').values({ teacher_id: teacherId, user_id: u.id, grade, text: `评价 ${grade}`, status, created_at: s.now(), published_at: status === 'published' ? s.now() : null }).execute()
+}
+
+describe('teacherList', () => {
+  it('answers every record with its public fields, numbered from T1000, to anyone', async () => {
+    await givenTeacher(s, { name: 'Cô Lan', accent: '南部口音', teachAccents: ['南部口音', '北部口音'], years: 11, mandarin: '日常交流', tags: ['耐心'], edu: '河内大学', intro: '你好', gold: true })
+    await givenTeacher(s, { name: 'Thầy Minh', edu: '顺化大学', showEdu: false, unbound: true })
+    const r = await s.call<TeacherRecord[]>('mr-teach', 'teacherList')
+    expect(r.code).toBe(0)
+    expect(r.data).toEqual([
+      { code: 'T1000', name: 'Cô Lan', photo: '', gold: true, tags: ['耐心'], accent: '南部口音', teachAccents: ['南部口音', '北部口音'], years: 11, mandarin: '日常交流', edu: '河内大学', intro: '你好', praise: 0, slots: [], taken: [], feeTier: 'ladder' },
+      expect.objectContaining({ code: 'T1001', name: 'Thầy Minh', gold: false, edu: '' }),
+    ])
+    expect(r.data![0]).not.toHaveProperty('punct')
+    expect(r.data![0]).not.toHaveProperty('avgStar')
+  })
+
+  it('serves slots by week relative to now: today\'s past slots stay, past weeks drop out as the clock moves on', async () => {
+    const t = await givenTeacher(s, {
+      slots: [
+        { d: 3, t: '08:00', wk: 0 }, // this morning, already past
+        { d: 5, t: '19:00', wk: 0 },
+        { d: 1, t: '01:00', wk: 2 }, // the night after next week's Sunday
+        { d: 2, t: '19:00', wk: 1 },
+      ],
+    })
+    await s.db.insertInto('slots').values({ teacher_id: t.id, monday: mondayOf(-1, s.now()), d: 4, t: '10:00' }).execute()
+    expect((await list())[0].slots).toEqual([
+      { d: 3, t: '08:00', wk: 0 },
+      { d: 5, t: '19:00', wk: 0 },
+      { d: 2, t: '19:00', wk: 1 },
+      { d: 1, t: '01:00', wk: 2 },
+    ])
+    await s.shiftClock(7 * DAY_MS)
+    expect((await list())[0].slots).toEqual([
+      { d: 2, t: '19:00', wk: 0 },
+      { d: 1, t: '01:00', wk: 1 },
+    ])
+  })
+
+  it('lists the booked lessons that can still clash as taken entries, dt set and wk relative', async () => {
+    const t = await givenTeacher(s)
+    const st = await givenStudent(s)
+    const now = s.now()
+    const book = (dt: number, day: number, time: string, monday: number, status: '待上课' | '已完成' | '已取消') =>
+      s.db.insertInto('bookings').values({ student_id: st.id, teacher_id: t.id, day, time, monday, dt, status, created_at: now }).execute()
+    await book(WED_NOON - 30 * 60_000, 3, '11:30', mondayOf(0, now), '待上课') // under way: still blocks 12:00
+    await book(WED_NOON - 2 * HOUR_MS, 3, '10:00', mondayOf(0, now), '已完成') // long over
+    await book(WED_NOON + DAY_MS, 4, '12:00', mondayOf(0, now), '已取消')
+    await book(WED_NOON + 6 * DAY_MS, 2, '12:00', mondayOf(1, now), '待上课')
+    expect((await list())[0].taken).toEqual([
+      { dt: WED_NOON - 30 * 60_000, day: 3, time: '11:30', wk: 0 },
+      { dt: WED_NOON + 6 * DAY_MS, day: 2, time: '12:00', wk: 1 },
+    ])
+  })
+
+  it('counts praise and the average from published reviews only', async () => {
+    const t = await givenTeacher(s)
+    for (const [grade, status] of [['s5', 'published'], ['s2', 'published'], ['normal', 'published'], ['s4', 'published'], ['s1', 'pending']] as const) {
+      await review(t.id, grade, status)
+    }
+    // 5 + 2 + 3 + 4 over four: 3.5; praise: the two of four stars or more
+    expect((await list())[0]).toMatchObject({ praise: 2, avgStar: 3.5 })
+  })
+
+  it('numbers records added at the same moment apart', async () => {
+    const now = s.now()
+    const made = await Promise.all(Array.from({ length: 6 }, (_, i) => withTransaction(s.db, (trx) => addTeacher(trx, { name: `T${i}` }, now))))
+    expect(new Set(made.map((t) => t.code)).size).toBe(6)
+    expect(made.every((t) => /^T\d{4}$/.test(t.code!))).toBe(true)
+  })
+})
+
+describe('getTeacher', () => {
+  it('answers the record, its published reviews with the reviewers\' names, and no review right yet', async () => {
+    const t = await givenTeacher(s, { name: 'Cô Hoa' })
+    await review(t.id, 's5', 'published')
+    await review(t.id, 's3', 'pending')
+    const r = await s.call<TeacherDetail>('mr-teach', 'getTeacher', { code: t.code })
+    expect(r.code).toBe(0)
+    expect(r.data!.teacher).toMatchObject({ code: t.code, name: 'Cô Hoa', praise: 1, avgStar: 5 })
+    expect(r.data!.reviews).toEqual([{ _id: expect.any(String), name: expect.any(String), grade: 's5', text: '评价 s5' }])
+    expect(r.data!.canReview).toBe(false)
+  })
+
+  it('refuses an unknown code without data', async () => {
+    expect(await s.call('mr-teach', 'getTeacher', { code: 'T9999' })).toEqual({ code: 1, msg: TEACHER_MSG.unknown })
+  })
+})
+
+describe('ownTeacher', () => {
+  it('is the record bound to the caller, whatever the role; none for an account without one', async () => {
+    const head = await givenTeacher(s, { role: 'partner', head: true })
+    const student = await givenStudent(s)
+    expect((await ownTeacher({ db: s.db, user: head.user! }))?.code).toBe(head.code)
+    expect(await ownTeacher({ db: s.db, user: student })).toBeUndefined()
+  })
+})
