@@ -179,8 +179,9 @@ export interface BookingsTable {
   /** the lesson's start, epoch ms */
   dt: number
   status: BookingStatus
-  meet_link: string
-  meet_pwd: string
+  /** empty until the teacher posts one */
+  meet_link: Generated<string>
+  meet_pwd: Generated<string>
   attend: string | null
   /** the batch whose credit paid the lesson */
   batch_id: number | null
