@@ -14,6 +14,7 @@ import { createMinePage } from '../pages/mine/mine'
 import { createSettingsPage } from '../pages/settings/settings'
 import { createFeedbackPage } from '../pages/feedback/feedback'
 import { createSignPage } from '../pages/sign/sign'
+import { createTStudioPage } from '../pages/tstudio/tstudio'
 import { createSharePage } from '../pages/share/share'
 import { createLoginPage } from '../pages/login/login'
 import { createLoginPwdPage } from '../pages/loginpwd/loginpwd'
@@ -76,7 +77,7 @@ export const PAGES: PageDef[] = [
   soon(['pages/payoutinfo/payoutinfo', '提现资料登记', false]),
   soon(['pages/teacheradmin/teacheradmin', '管理后台', false]),
   soon(['pages/bossboard/bossboard', '经营统计', false]),
-  soon(['pages/tstudio/tstudio', '老师工作台', false]),
+  built(['pages/tstudio/tstudio', '老师工作台', false], createTStudioPage, () => import('../pages/tstudio/tstudio.vue')),
   soon(['pages/wallet/wallet', '我的钱包', false]),
   soon(['pages/refstats/refstats', '推广统计', false]),
   built(['pages/share/share', '分享与提醒', false], createSharePage, () => import('../pages/share/share.vue')),
