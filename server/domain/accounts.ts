@@ -30,6 +30,7 @@ import { createSession, endSessions } from './sessions'
 import { issueCode, mailCode, takeCode, takeSend } from './codes'
 import { maskPhone, takePhoneToken } from './phone'
 import { PREFIXES } from '../files/rules'
+import { BOOKING_MSG, hasOpenLessons } from './booking'
 
 /** What the account actions need of the server's services. */
 export type AccountDeps = Pick<Services, 'db' | 'secretKey' | 'mail' | 'settings'> & { log: FastifyBaseLogger } & Partial<Pick<Services, 'files'>>
@@ -521,16 +522,27 @@ export async function deleteAccount(
     if (!check.ok) return refuse(check.msg)
     if (check.phone !== row.phone) return refuse(ACCOUNT_MSG.phoneMismatch)
   }
-  const papers = await withTransaction(d.db, (trx) => deleteAccountData(trx, u.id, now))
+  // checked under the account's lock, so no booking slips in between the check and the deletion
+  const papers = await withTransaction(d.db, async (trx) => ((await hasOpenLessons(trx, u.id)) ? null : deleteAccountData(trx, u.id, now)))
+  if (!papers) return refuse(BOOKING_MSG.openLessons)
   // the papers leave the store once the account is gone; a file that cannot be removed now is logged, not fatal
   for (const path of papers) await d.files?.remove(path).catch((err) => d.log.warn({ err, path }, 'could not remove a deleted account\'s file'))
   return ok(undefined)
 }
 
+/** Credits left lapse with the account; each batch's loss is logged, so the log still sums to the balance. */
+async function forfeitCredits(trx: Transaction<DB>, userId: number, now: number): Promise<void> {
+  const left = await trx.selectFrom('credit_batches').select(['id', 'n_left']).where('user_id', '=', userId).where('n_left', '>', 0).execute()
+  for (const b of left) {
+    await trx.insertInto('credit_log').values({ user_id: userId, n: -b.n_left, note: '账号注销，课时作废', batch_id: b.id, booking_id: null, ts: now }).execute()
+  }
+  if (left.length) await trx.updateTable('credit_batches').set({ n_left: 0 }).where('user_id', '=', userId).execute()
+}
+
 /**
  * Everything personal of an account goes: its sessions, codes, mirrored
  * progress and notes, the contact it left with feedback, its teacher
- * applications; the account row keeps only its id and role, under a name no
+ * applications, its favourites; credits left lapse; the account row keeps only its id and role, under a name no
  * one can sign in with. Tables added later that hold personal data add their
  * part here.
  */
@@ -545,6 +557,8 @@ export async function deleteAccountData(trx: Transaction<DB>, userId: number, no
   await trx.deleteFrom('notes').where('user_id', '=', userId).execute()
   await any.updateTable('feedback').set({ user_id: null, contact: '' }).where('user_id', '=', userId).execute()
   await any.deleteFrom('teacher_applications').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('favourites').where('user_id', '=', userId).execute()
+  await forfeitCredits(trx, userId, now)
   await trx
     .updateTable('users')
     .set({

@@ -4,7 +4,11 @@ import { getNote, listNotes, saveNote } from '../domain/notes'
 import { listFeedback, sendFeedback } from '../domain/feedback'
 import { pendingApplicationCount } from '../domain/applications'
 import { accountInfo, bindEmailDirect, changeUsername } from '../domain/accounts'
+import { BOOK_MSG } from '../../src/backend/contract'
 import { getTeacher, teacherList } from '../domain/teachers'
+import { book, bookedSlots, myBookings } from '../domain/booking'
+import { myCredit } from '../domain/credits'
+import { favToggle, myTeacherMarks } from '../domain/marks'
 import { defineActions } from './define'
 
 const fields = contract['mr-teach']
@@ -20,6 +24,39 @@ export const teach = defineActions({
     right: 'anyone',
     fields: fields.getTeacher,
     handler: (c, f) => getTeacher(c.db, f.code, c.now),
+  },
+  bookedSlots: {
+    right: 'anyone',
+    fields: fields.bookedSlots,
+    handler: (c, f) => bookedSlots(c.db, f.code, c.now),
+  },
+
+  // ---- the student's bookings, credits and marks ----
+  book: {
+    right: 'signedIn',
+    signInMsg: BOOK_MSG.signIn,
+    fields: fields.book,
+    handler: (c, f) => book(c.db, c.user, f, c.now),
+  },
+  myBookings: {
+    right: 'signedIn',
+    fields: fields.myBookings,
+    handler: (c) => myBookings(c.db, c.user, c.now),
+  },
+  myCredit: {
+    right: 'signedIn',
+    fields: fields.myCredit,
+    handler: (c) => myCredit(c.db, c.user.id, c.now),
+  },
+  myTeacherMarks: {
+    right: 'signedIn',
+    fields: fields.myTeacherMarks,
+    handler: (c) => myTeacherMarks(c.db, c.user.id),
+  },
+  favToggle: {
+    right: 'signedIn',
+    fields: fields.favToggle,
+    handler: (c, f) => favToggle(c.db, c.user.id, f.tcode, c.now),
   },
 
   noteSave: {

@@ -1,0 +1,191 @@
+/**
+ * Booking a lesson, and the lists that show booked lessons. A lesson lasts 40 minutes: neither a teacher
+ * nor a student may hold two live lessons (to attend or done) whose starts are less than 40 minutes apart,
+ * whatever the concurrency. `book` therefore locks the student's users row, then the teacher's row — the
+ * one order every booking change keeps — and checks, then writes, inside that one transaction.
+ */
+import type { Kysely, Transaction } from 'kysely'
+import { BOOK_MSG } from '../../src/backend/contract'
+import { fmtMin } from '../../src/backend/config'
+import type { BookingRecord, TakenEntry } from '../../src/backend/records'
+import { slotTimestamp } from '../../src/booking/time'
+import type { DB } from '../db/types'
+import { lockRow, withTransaction } from '../db/transactions'
+import { readConfig } from './config'
+import { balanceOf, firstExpiringBatch, takeCredit } from './credits'
+import { ok, refuse, type Outcome } from './outcome'
+import { TEACHER_MSG, teacherByCode } from './teachers'
+import { mondayOf, takenEntries, wkOf } from './timetable'
+
+export const BOOKING_MSG = {
+  ...BOOK_MSG,
+  noSlot: '没有这个时段，请刷新后重试',
+  stale: '时段已更新，请刷新后重试',
+  notOffered: '老师没有开放这个时段，请刷新后重试',
+  past: '这个时段已经过了',
+  soon: (lead: string) => `距开课不足 ${lead}，不能预约`,
+  taken: '该时段已被预约',
+  ownClash: '你在这个时间前后已有一节课，两节课至少相隔 40 分钟',
+  openLessons: '你还有待上课的课程，请先取消或上完后再注销',
+} as const
+
+/** Two lesson starts closer than this clash: a lesson lasts 40 minutes. */
+const CLASH_MS = 40 * 60_000
+
+/** The 48 half-hour rows of a timetable: 00:00 … 23:30. */
+const ROW_RE = /^([01]\d|2[0-3]):[03]0$/
+
+/**
+ * This week, next week, and the night after next week's Sunday, which belongs to the Monday two weeks on
+ * (a night row before 06:00).
+ */
+const isBookableWeek = (wk: number, d: number, t: string) => wk === 0 || wk === 1 || (wk === 2 && d === 1 && t < '06:00')
+
+export interface BookFields {
+  code: string
+  day: number
+  time: string
+  wk: number
+  dt: number
+}
+
+type Caller = { id: number }
+
+/** A live lesson of the teacher or the student less than 40 minutes from `dt`. */
+async function clashes(trx: Transaction<DB>, who: 'teacher_id' | 'student_id', id: number, dt: number): Promise<boolean> {
+  const hit = await trx
+    .selectFrom('bookings')
+    .select('id')
+    .where(who, '=', id)
+    .where('status', '<>', '已取消')
+    .where('dt', '>', dt - CLASH_MS)
+    .where('dt', '<', dt + CLASH_MS)
+    .executeTakeFirst()
+  return hit !== undefined
+}
+
+/**
+ * `book`: checks, in order, the slot's form, the instant the app computed (a week that rolled over since
+ * the app drew it is refused), that the teacher offers the slot, the lead time, the teacher's and the
+ * student's own lessons within 40 minutes, and a credit; then takes the credit that lapses first and
+ * creates the booking "待上课" with no link yet. Answers the balance left.
+ */
+export async function book(db: Kysely<DB>, user: Caller, f: BookFields, now: number): Promise<Outcome<{ balance: number }>> {
+  if (!ROW_RE.test(f.time) || !isBookableWeek(f.wk, f.day, f.time)) return refuse(BOOKING_MSG.noSlot)
+  const dt = slotTimestamp(f.day, f.time, f.wk, now)
+  if (f.dt !== dt) return refuse(BOOKING_MSG.stale)
+  const { leadMin } = await readConfig(db)
+  const monday = mondayOf(f.wk, now)
+
+  return withTransaction(db, async (trx) => {
+    await lockRow(trx, 'users', 'id', user.id) // the student first, then the teacher: one order everywhere
+    const teacher = await lockRow(trx, 'teachers', 'code', f.code)
+    if (!teacher) return refuse(TEACHER_MSG.unknown)
+    const offered = await trx
+      .selectFrom('slots')
+      .select('d')
+      .where('teacher_id', '=', teacher.id)
+      .where('monday', '=', monday)
+      .where('d', '=', f.day)
+      .where('t', '=', f.time)
+      .executeTakeFirst()
+    if (!offered) return refuse(BOOKING_MSG.notOffered)
+    if (dt <= now) return refuse(BOOKING_MSG.past)
+    if (dt - now < leadMin * 60_000) return refuse(BOOKING_MSG.soon(fmtMin(leadMin)))
+    if (await clashes(trx, 'teacher_id', teacher.id, dt)) return refuse(BOOKING_MSG.taken)
+    if (await clashes(trx, 'student_id', user.id, dt)) return refuse(BOOKING_MSG.ownClash)
+    const batch = await firstExpiringBatch(trx, user.id, now)
+    if (!batch) return refuse(BOOKING_MSG.noCredit)
+
+    const { id } = await trx
+      .insertInto('bookings')
+      .values({ student_id: user.id, teacher_id: teacher.id, day: f.day, time: f.time, monday, dt, status: '待上课', batch_id: batch.id, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await takeCredit(trx, user.id, batch.id, id, `约课 · ${teacher.name}`, now)
+    return ok({ balance: await balanceOf(trx, user.id, now) })
+  })
+}
+
+/** `bookedSlots`: the teacher's lessons that can still clash with an open slot. */
+export async function bookedSlots(db: Kysely<DB>, code: string, now: number): Promise<Outcome<TakenEntry[]>> {
+  const teacher = await teacherByCode(db, code)
+  if (!teacher) return refuse(TEACHER_MSG.unknown)
+  return ok((await takenEntries(db, [teacher.id], now)).get(teacher.id)!)
+}
+
+/** `myBookings`: every lesson the student booked, the latest start first, with its board. */
+export async function myBookings(db: Kysely<DB>, user: Caller, now: number): Promise<Outcome<BookingRecord[]>> {
+  const rows = await db
+    .selectFrom('bookings')
+    .innerJoin('teachers', 'teachers.id', 'bookings.teacher_id')
+    .innerJoin('users', 'users.id', 'bookings.student_id')
+    .select([
+      'bookings.id',
+      'bookings.status',
+      'bookings.dt',
+      'bookings.day',
+      'bookings.time',
+      'bookings.monday',
+      'bookings.meet_link',
+      'bookings.meet_pwd',
+      'bookings.attend',
+      'teachers.code',
+      'teachers.name as tname',
+      'users.username',
+    ])
+    .where('bookings.student_id', '=', user.id)
+    .orderBy('bookings.dt', 'desc')
+    .orderBy('bookings.id', 'desc')
+    .execute()
+  const boards = await boardsOf(db, rows.map((r) => r.id))
+  return ok(
+    rows.map((r) => ({
+      _id: String(r.id),
+      status: r.status,
+      dt: r.dt,
+      day: r.day,
+      time: r.time,
+      wk: wkOf(r.monday, now),
+      tcode: r.code!,
+      tname: r.tname,
+      username: r.username,
+      meetLink: r.meet_link,
+      meetPwd: r.meet_pwd,
+      ...(r.attend ? { attend: r.attend } : {}),
+      msgs: boards.get(r.id)!,
+    })),
+  )
+}
+
+/** The message boards of the bookings, each in the order written. */
+export async function boardsOf(db: Kysely<DB>, bookingIds: readonly number[]): Promise<Map<number, { from: string; text: string; ts: number }[]>> {
+  const out = new Map<number, { from: string; text: string; ts: number }[]>(bookingIds.map((id) => [id, []]))
+  if (bookingIds.length === 0) return out
+  const rows = await db
+    .selectFrom('booking_msgs')
+    .select(['booking_id', 'side', 'text', 'ts'])
+    .where('booking_id', 'in', bookingIds)
+    .orderBy('booking_id')
+    .orderBy('id')
+    .execute()
+  for (const r of rows) out.get(r.booking_id)!.push({ from: r.side, text: r.text, ts: r.ts })
+  return out
+}
+
+/**
+ * Whether the account still has a lesson to attend, as the student or as the teacher of its record.
+ * Locks the users row, then the teacher row, as `book` does, so no booking slips in before the answer
+ * is acted on in the same transaction.
+ */
+export async function hasOpenLessons(trx: Transaction<DB>, userId: number): Promise<boolean> {
+  await lockRow(trx, 'users', 'id', userId)
+  const own = await lockRow(trx, 'teachers', 'user_id', userId)
+  const open = await trx
+    .selectFrom('bookings')
+    .select('id')
+    .where('status', '=', '待上课')
+    .where((eb) => (own ? eb.or([eb('student_id', '=', userId), eb('teacher_id', '=', own.id)]) : eb('student_id', '=', userId)))
+    .executeTakeFirst()
+  return open !== undefined
+}
