@@ -34,10 +34,12 @@ async function startServer(env: Record<string, string> = {}): Promise<RunningSer
   return { url, dataDir, proc }
 }
 
-export const test = base.extend<{ server: RunningServer }, { workerServer: RunningServer }>({
+export const test = base.extend<{ server: RunningServer }, { workerServer: RunningServer; serverEnv: Record<string, string> }>({
+  /** extra settings of the worker's server: `test.use({ serverEnv: { PUBLIC_URL: … } })` */
+  serverEnv: [{}, { scope: 'worker', option: true }],
   workerServer: [
-    async ({}, use) => {
-      const s = await startServer()
+    async ({ serverEnv }, use) => {
+      const s = await startServer(serverEnv)
       await use({ url: s.url, dataDir: s.dataDir })
       s.proc.kill('SIGTERM')
       await new Promise((r) => s.proc.once('exit', r))

@@ -1,7 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import jsQR from 'jsqr'
-import sharp from 'sharp'
 import { expect, test } from './fixtures'
+import { posterQrLink, storedInviteCode } from './poster'
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name })
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
@@ -107,24 +106,16 @@ test('feedback sent by a learner reaches the site owner as plain text', async ({
 test('the share poster is a picture whose QR code opens the sign-in screen with the invite code', async ({ page }) => {
   await page.goto('/#/pages/share/share')
   await expect(page.getByText('我在学越南语，第 1 天')).toBeVisible()
-  const saved = page.waitForEvent('download')
-  await page.getByRole('button', { name: '保存海报图片' }).click()
-  const file = await (await saved).path()
-  await expect(toast(page, '海报已存相册')).toBeVisible()
-
-  const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
-  expect([info.width, info.height]).toEqual([600, 840])
-  const qr = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)
-  expect(qr).not.toBeNull()
-  const link = new URL(qr!.data)
-  const code = await page.evaluate(() => JSON.parse(localStorage.getItem('mirelo_my_code_v1') ?? '""'))
+  const qr = await posterQrLink(page)
+  const link = new URL(qr)
+  const code = await storedInviteCode(page)
   expect(code).toMatch(/^S\d{4}$/)
   expect(link.hash).toBe(`#/?from=${code}`)
   expect(link.origin).toBe(new URL(page.url()).origin)
 
   // a friend opens the link: the sign-in screen, and the invite code is filled in on registration
   const friend = await page.context().browser()!.newPage()
-  await friend.goto(qr!.data)
+  await friend.goto(qr)
   await expect(friend.getByRole('button', { name: '账号密码登录' })).toBeVisible()
   await friend.getByRole('checkbox').click()
   await friend.getByRole('button', { name: '账号密码登录' }).click()

@@ -6,13 +6,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import type { Writable } from 'node:stream'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import * as v from 'valibot'
 import { CODE, contract, type BackendResult, type FileUrl, type Right } from '../src/backend/contract'
 import type { Services } from './services'
 import { registerQrRoute } from './qr'
 import { logAnswer } from './requestLog'
+import { registerAppPage } from './appPage'
 import { registerPhoneSimRoute } from './domain/phone'
 import { dispatch, describeIssue, type Registry } from './functions/index'
 import { MSG } from './domain/messages'
@@ -237,7 +238,7 @@ export async function buildApp(services: Services, registry: Registry, opts: App
       },
     })
     // the app routes by hash, so only the root needs the page
-    app.get('/', (_req: FastifyRequest, reply: FastifyReply) => reply.sendFile('index.html'))
+    registerAppPage(app, s.distDir, s.publicUrl)
   }
 
   return app

@@ -76,7 +76,7 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   { name: 'DATA_DIR', default: './data', meaning: 'the embedded defaults live here: `mirelo.db`, `files/`, `outbox/`, `secret.key`' },
   { name: 'DATABASE_URL', default: 'none', meaning: 'a `postgres://` address switches from SQLite to PostgreSQL' },
   { name: 'DB_POOL_MAX', default: '10', meaning: 'PostgreSQL connections per server process' },
-  { name: 'PUBLIC_URL', default: 'the listening address', meaning: 'how the outside world reaches the server (signed file addresses, links in e-mail)' },
+  { name: 'PUBLIC_URL', default: 'the listening address', meaning: 'how the outside world reaches the server (signed file addresses, links in e-mail, the app\'s invite links and poster QR codes)' },
   { name: 'FILE_STORE', default: 'local', meaning: '`local` keeps files under `DATA_DIR/files`; `s3` (with `S3_ENDPOINT`, `S3_BUCKET`, `S3_ACCESS_KEY`, `S3_SECRET_KEY`, `S3_REGION`) is not built into this release' },
   { name: 'SMTP_URL', default: 'none', meaning: 'send e-mail by SMTP (`smtp://user:pass@host:587`) instead of writing `.eml` files to `DATA_DIR/outbox/`' },
   { name: 'MAIL_FROM', default: 'Mirelo <no-reply@mirelo.local>', meaning: 'sender of outgoing e-mail' },

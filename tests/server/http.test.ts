@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { readOutbox, OutboxMailer } from '../../server/mail/mailer'
+import { withPublicUrl } from '../../server/appPage'
 import { startTestServer, type TestServer } from './harness'
 
 let s: TestServer | null = null
@@ -13,15 +14,18 @@ afterEach(async () => {
 const CSP =
   "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; font-src 'self' data:; worker-src 'self'; frame-ancestors 'none'; base-uri 'self'; form-action 'self'"
 
+/** The public address a page carries, as the app reads it. */
+const metaOf = (html: string) => html.match(/<meta name="mirelo-public-url" content="([^"]*)" \/>/)?.[1] ?? null
+
 describe('the built app', () => {
-  async function withDist(): Promise<TestServer> {
+  async function withDist(env: Record<string, string> = {}): Promise<TestServer> {
     const dist = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'mirelo-dist-'))
     fs.mkdirSync(path.join(dist, 'assets'))
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Mirelo</title>')
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><title>Mirelo</title></head><body></body></html>')
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
     fs.writeFileSync(path.join(dist, 'logo.png'), 'png')
-    const server = await startTestServer({ env: { DIST_DIR: dist } })
+    const server = await startTestServer({ env: { DIST_DIR: dist, ...env } })
     const close = server.close.bind(server)
     server.close = async () => {
       await close()
@@ -49,6 +53,27 @@ describe('the built app', () => {
     expect(r.headers.get('x-content-type-options')).toBe('nosniff')
     expect(r.headers.get('referrer-policy')).toBe('same-origin')
   })
+
+  it.each([
+    { name: 'PUBLIC_URL set', env: { PUBLIC_URL: 'https://mirelo.example/app/' }, meta: 'https://mirelo.example/app/' },
+    { name: 'no PUBLIC_URL', env: {} as Record<string, string>, meta: null },
+  ])('the page carries the public address for invite links: $name', async ({ env, meta }) => {
+    s = await withDist(env)
+    for (const route of ['/', '/index.html']) {
+      const r = await s.get(route)
+      expect(r.headers.get('cache-control')).toBe('no-cache')
+      const page = await r.text()
+      expect([route, metaOf(page)]).toEqual([route, meta])
+      expect(page).toContain('<title>Mirelo</title>')
+    }
+  })
+})
+
+it('an address with markup characters stays inside its attribute', () => {
+  const html = withPublicUrl('<html><head><title>t</title></head></html>', 'https://x.example/"><script>alert(1)</script>')
+  expect(html).not.toContain('<script')
+  expect(metaOf(html)).toBe('https://x.example/&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;/')
+  expect(html).toContain('<title>t</title>')
 })
 
 it('health answers code 0 and unknown API routes a JSON 404', async () => {
