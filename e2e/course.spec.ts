@@ -28,8 +28,9 @@ test('a lesson from the course tab: a line played, an answer revealed, a note ke
   const clip = page.waitForResponse((r) => r.url().includes('/files/audio/north/'))
   const line = page.getByRole('button', { name: '北 Xin chào! Bạn là người nước nào?' })
   await line.click()
-  expect((await clip).status()).toBe(200)
+  // the highlight lasts 1.2 s from the tap, while a clip made on first request may take longer
   await expect(line).toHaveClass(/on/)
+  expect((await clip).status()).toBe(200)
 
   // the quiz: the answer is hidden until asked for
   await page.getByRole('button', { name: /本课练习 · 5 题/ }).click()
