@@ -1,0 +1,107 @@
+/**
+ * Which actions act on records that belong to one account, and how a second
+ * caller would aim at the first one's record. Every action of every function
+ * has an entry here; the rights matrix fails for one that has none, so a new
+ * action is looked at the day it lands.
+ *
+ * An `own` entry: the owner (by default "learner") first holds a record that
+ * carries MARK (`arrange`); then the intruder (by default "second learner")
+ * calls the action with `fields`, aimed at the owner's record where the fields
+ * can name one. Afterwards the owner's rows are as they were, and the answer
+ * shows neither MARK nor the owner's login name. `refused: true` also asks
+ * for a refusal (the intruder names the owner's record outright).
+ *
+ * A `none` entry says in a few words why the action holds nothing of one
+ * account's own (shared data, queues behind a role, making a new account).
+ */
+import type { TestServer } from '../harness'
+import { hashPassword } from '../../../server/domain/passwords'
+import type { Caller } from './callers'
+
+/** a text that only the owner's records hold */
+export const MARK = 'owner-mark-越南'
+export const OWNER_PASSWORD = 'owner-pass-1'
+export const OWNER_EMAIL = 'owner-mark@example.com'
+
+export interface OwnContext {
+  s: TestServer
+  owner: Caller
+  intruder: Caller
+  /** calls an action of the same function as `who` */
+  call: (who: Caller, action: string, fields: Record<string, unknown>) => Promise<{ code: number; msg?: string; data?: unknown }>
+}
+
+export interface OwnEntry {
+  kind: 'own'
+  /** caller names, when not the two learners */
+  owner?: string
+  intruder?: string
+  arrange?: (c: OwnContext) => Promise<void>
+  fields: (c: OwnContext) => Record<string, unknown>
+  refused?: boolean
+}
+
+export type RecordEntry = OwnEntry | { kind: 'none'; why: string }
+
+const none = (why: string): RecordEntry => ({ kind: 'none', why })
+const own = (e: Omit<OwnEntry, 'kind'>): RecordEntry => ({ kind: 'own', ...e })
+
+/** the owner can sign in with a password and has an address bound */
+async function givePasswordAndEmail({ s, owner }: OwnContext): Promise<void> {
+  await s.db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(OWNER_PASSWORD), email: OWNER_EMAIL })
+    .where('id', '=', owner.user!.id)
+    .execute()
+}
+
+async function givenProgress({ owner, call }: OwnContext): Promise<void> {
+  const r = await call(owner, 'push', { srs: { srs: { '1-1': { l: 2, d: 20260101 } }, custom: [{ id: 'c1', w: MARK, zh: MARK }] } })
+  if (r.code !== 0) throw new Error(`arranging progress failed: ${JSON.stringify(r)}`)
+}
+
+async function givenNote({ owner, call }: OwnContext): Promise<void> {
+  const r = await call(owner, 'noteSave', { lessonId: '3', content: MARK })
+  if (r.code !== 0) throw new Error(`arranging a note failed: ${JSON.stringify(r)}`)
+}
+
+/** keyed "function.action" */
+export const RECORDS: Record<string, RecordEntry> = {
+  'mr-auth.register': none('makes a new account; one account per name is a race entry'),
+  'mr-auth.login': own({
+    arrange: givePasswordAndEmail,
+    fields: ({ owner }) => ({ username: owner.user!.username, password: 'wrong-pass-1' }),
+    refused: true,
+  }),
+  'mr-auth.check': own({ arrange: givePasswordAndEmail, fields: () => ({}) }),
+  'mr-auth.changePwd': own({ arrange: givePasswordAndEmail, fields: () => ({ oldPwd: OWNER_PASSWORD, newPwd: 'taken-over-1' }) }),
+  'mr-auth.setNick': own({ fields: () => ({ nick: '改名者' }) }),
+  'mr-auth.phoneLogin': none('signs in with what the carrier vouches for; a forged vouch is a phone test'),
+  'mr-auth.bindPhone': own({ fields: () => ({ access_token: 'forged', openid: 'forged' }), refused: true }),
+  'mr-auth.deleteAccount': own({ arrange: givePasswordAndEmail, fields: () => ({ password: OWNER_PASSWORD }) }),
+
+  'mr-data.pull': own({ arrange: givenProgress, fields: () => ({}) }),
+  'mr-data.push': own({ arrange: givenProgress, fields: () => ({ srs: { srs: { '1-1': { l: 0, d: 20260102 } } } }) }),
+
+  'mr-teach.noteSave': own({ arrange: givenNote, fields: () => ({ lessonId: '3', content: 'overwritten' }) }),
+  'mr-teach.noteGet': own({ arrange: givenNote, fields: () => ({ lessonId: '3' }) }),
+  'mr-teach.noteList': own({ arrange: givenNote, fields: () => ({}) }),
+  'mr-teach.feedback': none('goes to the site owner; the hourly limit is a race entry'),
+  'mr-teach.feedbackList': none("the site owner's queue"),
+  'mr-teach.pendingCount': none('a count for the education staff'),
+  'mr-teach.accountInfo': own({ arrange: givePasswordAndEmail, fields: () => ({}) }),
+  'mr-teach.changeUsername': own({ fields: ({ owner }) => ({ username: owner.user!.username }), refused: true }),
+  'mr-teach.bindEmail': own({ arrange: givePasswordAndEmail, fields: () => ({ email: OWNER_EMAIL }) }),
+
+  'mr-config.get': none('the shared configuration'),
+  'mr-config.set': none('the shared configuration'),
+
+  'mr-reset.sendCode': own({ arrange: givePasswordAndEmail, fields: ({ owner }) => ({ username: owner.user!.username, email: 'intruder@example.com' }) }),
+  'mr-reset.reset': own({
+    arrange: givePasswordAndEmail,
+    fields: ({ owner }) => ({ username: owner.user!.username, code: '123456', newPwd: 'taken-over-1' }),
+    refused: true,
+  }),
+  'mr-reset.sendBindCode': own({ arrange: givePasswordAndEmail, fields: () => ({ email: OWNER_EMAIL }) }),
+  'mr-reset.bindEmail': own({ arrange: givePasswordAndEmail, fields: () => ({ email: OWNER_EMAIL, code: '123456' }), refused: true }),
+}
