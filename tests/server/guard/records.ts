@@ -65,6 +65,15 @@ async function givenNote({ owner, call }: OwnContext): Promise<void> {
   if (r.code !== 0) throw new Error(`arranging a note failed: ${JSON.stringify(r)}`)
 }
 
+/** the owner signs the agreement in force (the signature row names the owner; the device note carries MARK) */
+const givenSignature = (action: 'sign' | 'resign') => async ({ owner, call }: OwnContext): Promise<void> => {
+  const r = await call(owner, action, { device: MARK })
+  if (r.code !== 0) throw new Error(`arranging a signature failed: ${JSON.stringify(r)}`)
+}
+
+/** for actions only staff may call: a head teacher's record, and a teacher account aiming at it */
+const BETWEEN_STAFF = { owner: 'head teacher', intruder: 'teacher without a record' } as const
+
 /** keyed "function.action" */
 export const RECORDS: Record<string, RecordEntry> = {
   'mr-auth.register': none('makes a new account; one account per name is a race entry'),
@@ -95,6 +104,12 @@ export const RECORDS: Record<string, RecordEntry> = {
 
   'mr-config.get': none('the shared configuration'),
   'mr-config.set': none('the shared configuration'),
+
+  'mr-teacher-sign.current': none('the agreement in force, the same for everybody'),
+  'mr-teacher-sign.sign': own({ arrange: givenSignature('sign'), fields: () => ({ device: 'intruder' }) }),
+  'mr-teacher-sign.resign': own({ ...BETWEEN_STAFF, arrange: givenSignature('resign'), fields: () => ({ device: 'intruder' }) }),
+  'mr-teacher-sign.check': own({ ...BETWEEN_STAFF, arrange: givenSignature('resign'), fields: () => ({}) }),
+  'mr-teacher-sign.publish': none('puts a new version in force for everybody'),
 
   'mr-reset.sendCode': own({ arrange: givePasswordAndEmail, fields: ({ owner }) => ({ username: owner.user!.username, email: 'intruder@example.com' }) }),
   'mr-reset.reset': own({

@@ -51,6 +51,8 @@ function validNode(s: Schema): fc.Arbitrary<unknown> {
   if (inner.length) return validValue(inner[inner.length - 1])
   switch (s.type) {
     case 'string': {
+      const pattern: RegExp | undefined = requirement(s, 'regex')
+      if (pattern) return fc.stringMatching(pattern)
       const prefix: string = requirement(s, 'starts_with') ?? ''
       const max = requirement(s, 'max_length') ?? 40
       return textArb(requirement(s, 'min_length') ?? 0, max - prefix.length).map((t) => prefix + t)
