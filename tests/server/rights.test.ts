@@ -111,12 +111,13 @@ async function checkOwnRecords(fn: string, action: string, entry: OwnEntry): Pro
   }
   await entry.arrange?.(ctx)
   const owner = ctx.owner.user!
-  const before = rowsOf(await dumpDatabase(s.db), owner.id)
+  const ownRows = async () => rowsOf(await dumpDatabase(s.db), { userId: owner.id, teacherId: ctx.owner.teacher?.id })
+  const before = await ownRows()
   const r = await callAs(fn, ctx.intruder, action, entry.fields(ctx))
   tally.others++
   expect(r.msg, 'an attempt on another account failed inside').not.toBe(MSG.internal)
   if (entry.refused) expect(r.code, `${ctx.intruder.name} got through to ${ctx.owner.name}'s record`).not.toBe(CODE.ok)
   const shown = JSON.stringify(r)
   expect(shown.includes(MARK) || shown.includes(owner.username), `answer shows ${ctx.owner.name}'s record: ${shown}`).toBe(false)
-  expect(rowsOf(await dumpDatabase(s.db), owner.id), `${ctx.owner.name}'s rows changed`).toEqual(before)
+  expect(await ownRows(), `${ctx.owner.name}'s rows changed`).toEqual(before)
 }

@@ -3,6 +3,8 @@
  * the anonymous visitor to the site owner. Each is made fresh on a test server.
  */
 import type { Role } from '../../../src/backend/contract'
+import { withTransaction } from '../../../server/db/transactions'
+import { addTeacher } from '../../../server/domain/teachers'
 import { givenUser, type TestServer } from '../harness'
 
 export interface Caller {
@@ -12,21 +14,26 @@ export interface Caller {
   role: Role | null
   /** the account, when signed in */
   user: { id: number; username: string; token: string } | null
-  /** the teacher record bound to this account, when it has one (its key as the marketplace names it) */
-  teacherRecord: string | null
+  /** the teacher record bound to this account, when it has one */
+  teacher: TeacherRecordRef | null
+}
+
+export interface TeacherRecordRef {
+  id: number
+  code: string
 }
 
 /**
- * Binds a new teacher record to an account and answers the record's key.
- *
- * The hook for the marketplace: until teacher records exist this is null and
- * the callers that need one are skipped (their names printed). When they land,
- * set it to a function that inserts a teacher record bound to `userId` (named
- * after `label`, so two callers get two records), and the callers "teacher
- * bound to a record" and "teacher bound to another record" join the matrix.
+ * Binds a new teacher record to an account. The hook through which the
+ * marketplace's records reach the matrix: while it is null, the callers that
+ * need a record are skipped with their names printed. `label` names the
+ * record, so two callers get two records.
  */
-export type BindTeacherRecord = (s: TestServer, userId: number, label: string) => Promise<string>
-export const bindTeacherRecord = null as BindTeacherRecord | null
+export type BindTeacherRecord = (s: TestServer, userId: number, label: string) => Promise<TeacherRecordRef>
+export const bindTeacherRecord: BindTeacherRecord | null = async (s, userId, label) => {
+  const t = await withTransaction(s.db, (trx) => addTeacher(trx, { name: label, userId }, s.now()))
+  return { id: t.id, code: t.code! }
+}
 
 interface CallerSpec {
   name: string
@@ -58,8 +65,8 @@ export async function makeCallers(s: TestServer, specs: readonly CallerSpec[]): 
   const out: Caller[] = []
   for (const spec of specs) {
     const user = spec.role ? await givenUser(s, { role: spec.role }) : null
-    const teacherRecord = spec.teacherRecord && user && bindTeacherRecord ? await bindTeacherRecord(s, user.id, spec.name) : null
-    out.push({ name: spec.name, role: spec.role, user, teacherRecord })
+    const teacher = spec.teacherRecord && user && bindTeacherRecord ? await bindTeacherRecord(s, user.id, spec.name) : null
+    out.push({ name: spec.name, role: spec.role, user, teacher })
   }
   return out
 }

@@ -16,14 +16,19 @@ export async function dumpDatabase(db: Kysely<any>): Promise<Dump> {
   return dump
 }
 
-/** The rows of a dump that belong to one account: its user row and every row naming it in an owner column. */
-export function rowsOf(dump: Dump, userId: number, ownerColumns: readonly string[] = OWNER_COLUMNS): Dump {
+/**
+ * The rows of a dump that belong to one account: its user row, every row that
+ * names it in a user column, and, for a teacher, every row of its record.
+ */
+export function rowsOf(dump: Dump, owner: { userId: number; teacherId?: number | null }): Dump {
   const out: Dump = {}
   for (const [table, rows] of Object.entries(dump)) {
     const mine = rows.filter((text) => {
       const row = JSON.parse(text) as Record<string, unknown>
-      if (table === 'users') return row.id === userId
-      return ownerColumns.some((c) => row[c] === userId)
+      if (table === 'users') return row.id === owner.userId
+      if (table === 'teachers') return row.id === owner.teacherId || row.user_id === owner.userId
+      if (owner.teacherId != null && row.teacher_id === owner.teacherId) return true
+      return USER_COLUMNS.some((c) => row[c] === owner.userId)
     })
     if (mine.length) out[table] = mine
   }
@@ -31,4 +36,4 @@ export function rowsOf(dump: Dump, userId: number, ownerColumns: readonly string
 }
 
 /** the columns that name the account a row belongs to; a new kind of record names its owner in one of these */
-export const OWNER_COLUMNS = ['user_id', 'owner_id', 'student_id', 'teacher_user_id'] as const
+export const USER_COLUMNS = ['user_id', 'owner_id', 'student_id'] as const

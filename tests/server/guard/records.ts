@@ -95,6 +95,15 @@ export const RECORDS: Record<string, RecordEntry> = {
   'mr-teach.noteSave': own({ arrange: givenNote, fields: () => ({ lessonId: '3', content: 'overwritten' }) }),
   'mr-teach.noteGet': own({ arrange: givenNote, fields: () => ({ lessonId: '3' }) }),
   'mr-teach.noteList': own({ arrange: givenNote, fields: () => ({}) }),
+  'mr-teach.teacherList': none('the public directory of teachers'),
+  // a teacher page is public, but not the schooling its teacher chose to hide, nor the account behind it
+  'mr-teach.getTeacher': own({
+    owner: 'teacher bound to a record',
+    arrange: async ({ s, owner }) => {
+      await s.db.updateTable('teachers').set({ edu: MARK, show_edu: 0 }).where('id', '=', owner.teacher!.id).execute()
+    },
+    fields: ({ owner }) => ({ code: owner.teacher!.code }),
+  }),
   'mr-teach.feedback': none('goes to the site owner; the hourly limit is a race entry'),
   'mr-teach.feedbackList': none("the site owner's queue"),
   'mr-teach.pendingCount': none('a count for the education staff'),
