@@ -107,6 +107,7 @@ async function checkOwnRecords(fn: string, action: string, entry: OwnEntry): Pro
     s,
     owner: callerNamed(callers, ownerName),
     intruder: callerNamed(callers, intruderName),
+    held: {},
     call: (who, a, f) => callAs(fn, who, a, f),
   }
   await entry.arrange?.(ctx)

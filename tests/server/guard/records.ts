@@ -15,7 +15,9 @@
  * account's own (shared data, queues behind a role, making a new account).
  */
 import type { TestServer } from '../harness'
+import { giveCredits, givenTeacher } from '../market'
 import { hashPassword } from '../../../server/domain/passwords'
+import { slotTimestamp } from '../../../src/booking/time'
 import type { Caller } from './callers'
 
 /** a text that only the owner's records hold */
@@ -27,6 +29,8 @@ export interface OwnContext {
   s: TestServer
   owner: Caller
   intruder: Caller
+  /** what `arrange` made that `fields` names (a teacher's code, a booking's id) */
+  held: Record<string, string>
   /** calls an action of the same function as `who` */
   call: (who: Caller, action: string, fields: Record<string, unknown>) => Promise<{ code: number; msg?: string; data?: unknown }>
 }
@@ -74,6 +78,27 @@ const givenSignature = (action: 'sign' | 'resign') => async ({ owner, call }: Ow
 /** for actions only staff may call: a head teacher's record, and a teacher account aiming at it */
 const BETWEEN_STAFF = { owner: 'head teacher', intruder: 'teacher without a record' } as const
 
+/** a teacher with one slot next week, Wednesday 19:00 China time, always ahead of the lead time */
+async function givenTeacherCode(c: OwnContext): Promise<void> {
+  c.held.code = (await givenTeacher(c.s, { slots: [{ d: 3, t: '19:00', wk: 1 }] })).code
+}
+const bookFields = (c: OwnContext) => ({ code: c.held.code, day: 3, time: '19:00', wk: 1, dt: slotTimestamp(3, '19:00', 1, c.s.now()) })
+
+/** the owner booked that slot (its meeting link carries MARK); the intruder has a credit of its own too */
+async function givenBooking(c: OwnContext): Promise<void> {
+  await givenTeacherCode(c)
+  for (const who of [c.owner, c.intruder]) await giveCredits(c.s, who.user!.id, 1)
+  const r = await c.call(c.owner, 'book', bookFields(c))
+  if (r.code !== 0) throw new Error(`arranging a booking failed: ${JSON.stringify(r)}`)
+  await c.s.db.updateTable('bookings').set({ meet_link: MARK }).where('student_id', '=', c.owner.user!.id).execute()
+}
+
+async function givenFavourite(c: OwnContext): Promise<void> {
+  await givenTeacherCode(c)
+  const r = await c.call(c.owner, 'favToggle', { tcode: c.held.code })
+  if (r.code !== 0) throw new Error(`arranging a favourite failed: ${JSON.stringify(r)}`)
+}
+
 /** keyed "function.action" */
 export const RECORDS: Record<string, RecordEntry> = {
   'mr-auth.register': none('makes a new account; one account per name is a race entry'),
@@ -104,6 +129,13 @@ export const RECORDS: Record<string, RecordEntry> = {
     },
     fields: ({ owner }) => ({ code: owner.teacher!.code }),
   }),
+  // which slots are taken is public; who took them is not
+  'mr-teach.bookedSlots': own({ arrange: givenBooking, fields: ({ held }) => ({ code: held.code }) }),
+  'mr-teach.book': own({ arrange: givenBooking, fields: bookFields, refused: true }),
+  'mr-teach.myBookings': own({ arrange: givenBooking, fields: () => ({}) }),
+  'mr-teach.myCredit': own({ arrange: givenBooking, fields: () => ({}) }),
+  'mr-teach.myTeacherMarks': own({ arrange: givenFavourite, fields: () => ({}) }),
+  'mr-teach.favToggle': own({ arrange: givenFavourite, fields: ({ held }) => ({ tcode: held.code }) }),
   'mr-teach.feedback': none('goes to the site owner; the hourly limit is a race entry'),
   'mr-teach.feedbackList': none("the site owner's queue"),
   'mr-teach.pendingCount': none('a count for the education staff'),
