@@ -136,6 +136,13 @@ export class Navigator implements Navigation {
     await this.show(this.top!)
   }
 
+  setQuery(query: Query) {
+    const top = this.top
+    if (!top) return
+    top.query = { ...query }
+    this.mirror?.replace(this.pages())
+  }
+
   async back(delta = 1) {
     const n = Math.max(1, Math.floor(delta))
     if (this.stack.length - 1 < n) throw new Error(`navigateBack: only ${this.stack.length - 1} screens to close`)

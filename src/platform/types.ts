@@ -233,6 +233,8 @@ export interface Navigation {
   open(url: string): Promise<void>
   switchTab(url: string): Promise<void>
   relaunch(url: string): Promise<void>
+  /** The top screen now shows what `query` names: the address and a reload follow it; the screen is not loaded again. */
+  setQuery(query: Query): void
   /** Closes `delta` screens; rejects when fewer lie below the current one. */
   back(delta?: number): Promise<void>
   /** The open screens from the bottom of the stack up. */

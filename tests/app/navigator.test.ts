@@ -102,6 +102,20 @@ describe('page stack', () => {
     restore()
   })
 
+  it('a new query on the top screen goes into the address without loading the screen again', async () => {
+    const { nav, log, restore } = givenNavigator()
+    const replaced: string[] = []
+    nav.mirror = { push: () => {}, replace: (stack) => void replaced.push(formatUrl(stack.at(-1)!)), rewind: () => {} }
+    await nav.start()
+    await nav.open('/pages/comicview/comicview?id=1')
+    log.length = 0
+    nav.setQuery({ id: '2' })
+    expect(nav.pages().at(-1)).toEqual({ path: 'pages/comicview/comicview', query: { id: '2' } })
+    expect(replaced.at(-1)).toBe('/pages/comicview/comicview?id=2')
+    expect(log).toEqual([])
+    restore()
+  })
+
   it('shows the top screen again when the app returns to the front', async () => {
     const { nav, log, restore } = givenNavigator()
     await nav.start()

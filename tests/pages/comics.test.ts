@@ -93,6 +93,21 @@ describe('viewer', () => {
     expect(d.url).toMatch(/\/comics\/06\.jpg$/)
   })
 
+  it('stepping puts the episode shown into the address, so a reload opens it again', async () => {
+    const nav = givenContext().navigator
+    await nav.start()
+    await nav.open('/pages/comicview/comicview?id=1')
+    const viewer = nav.top!.logic as ReturnType<typeof createComicViewPage>
+    viewer.step(1)
+    viewer.step(1)
+    expect(nav.pages().at(-1)?.query).toEqual({ id: '6' })
+    viewer.step(1) // the last open episode: nothing changes
+    expect(nav.pages().at(-1)?.query).toEqual({ id: '6' })
+
+    const reloaded = givenViewer(nav.pages().at(-1)!.query.id)
+    expect(reloaded.d.c?.id).toBe(6)
+  })
+
   it.each([
     { id: '12', notFound: false, locked: true },
     { id: '99', notFound: true, locked: false },

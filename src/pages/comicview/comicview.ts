@@ -73,7 +73,10 @@ export function createComicViewPage(ctx: PageContext) {
     },
     step(dir: -1 | 1) {
       const to = dir < 0 ? data.prev : data.next
-      if (to) show(to)
+      if (!to) return
+      // the address names the episode shown, so a reload stays on it
+      ctx.nav.setQuery({ id: String(to.id) })
+      show(to)
     },
     /** when the image fails to load in the view */
     imageFailed() {
