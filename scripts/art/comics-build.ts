@@ -3,8 +3,9 @@
  * The server calls `ensureComics` at first start; the drawing runs in a worker thread so
  * the thread that answers requests never waits for it.
  */
+import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker, isMainThread, threadId } from 'node:worker_threads'
@@ -72,12 +73,40 @@ function inWorker(dir: string, ids: readonly number[], inputs?: ComicInput[]): P
   })
 }
 
-/** Draws the episodes whose files are missing from `dir` (all of them with `force`), off the calling thread. */
+/** The drawing code, whose every change redraws the pictures. */
+const ART_SOURCES = ['comics.ts', 'episodes.ts', 'scenes.ts', 'mascots.ts', 'palette.ts', 'text.ts']
+
+/** The file in the comics folder that names the drawing its pictures were made with. */
+export const STAMP_FILE = '.drawing'
+
+/** Names one drawing of the episodes: the art's code and the episodes' lines. */
+export async function drawingStamp(inputs: ComicInput[]): Promise<string> {
+  const hash = createHash('sha256')
+  for (const f of ART_SOURCES) hash.update(await readFile(new URL(`./${f}`, import.meta.url)))
+  hash.update(JSON.stringify(inputs))
+  return hash.digest('hex').slice(0, 16)
+}
+
+async function readStamp(dir: string): Promise<string> {
+  return readFile(join(dir, STAMP_FILE), 'utf8').then((s) => s.trim(), () => '')
+}
+
+/**
+ * Draws the episodes whose files are missing from `dir` (all of them with `force`), off the
+ * calling thread. Drawing the whole set also redraws every picture made by an older drawing,
+ * so a changed art or course reaches a folder filled by an earlier version.
+ */
 export async function ensureComics(dir: string, opts: EnsureComicsOptions = {}): Promise<EnsureComicsResult> {
   const wanted = opts.ids ?? opts.inputs?.map((c) => c.id) ?? COMIC_IDS
-  const ids = wanted.filter((id) => opts.force || !existsSync(join(dir, comicFileName(id))))
-  if (!ids.length) return { written: [] }
-  return { written: await inWorker(dir, ids, opts.inputs) }
+  const stamp = opts.ids ? '' : await drawingStamp(opts.inputs ?? (await comicInputs()))
+  const stale = stamp !== '' && (await readStamp(dir)) !== stamp
+  const ids = wanted.filter((id) => opts.force || stale || !existsSync(join(dir, comicFileName(id))))
+  const written = ids.length ? await inWorker(dir, ids, opts.inputs) : []
+  if (stale) {
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dir, STAMP_FILE), stamp)
+  }
+  return { written }
 }
 
 if (isMainThread && process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

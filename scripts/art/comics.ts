@@ -4,7 +4,9 @@
  */
 import sharp from 'sharp'
 import type { Comic, DialogLine, Lesson, PrimerLesson } from '../../src/content/types'
-import { mascotSvg, type MascotName, type Pose } from './mascots'
+import { EPISODE_SCENES, actsOf, type Act, type EpisodeScene, type Mark } from './episodes'
+import { mascotSvg, type MascotName } from './mascots'
+import { sceneSvg } from './scenes'
 import { THEME } from './palette'
 import { FAMILY, esc, ellipsize, renderPng, textWidth, wrapText } from './text'
 
@@ -23,6 +25,8 @@ export interface ComicInput {
   kind: ComicKind
   /** the first four are drawn, one per panel */
   lines: ComicLine[]
+  /** where and when it plays; default the episode's row of the scene table */
+  scene?: EpisodeScene
 }
 
 export const COMIC_WIDTH = 900
@@ -36,7 +40,7 @@ const HEAD = 150
 const FOOT = 36
 const PANEL_W = (COMIC_WIDTH - 2 * MARGIN - GUTTER) / 2
 const PANEL_H = (COMIC_HEIGHT - HEAD - FOOT - 20 - GUTTER) / 2
-const MASCOT = 184
+const MASCOT = 140
 
 const VI_SIZE = 25
 const VI_LEAD = 33
@@ -46,6 +50,7 @@ const WHO_SIZE = 17
 const BUBBLE_PAD = 20
 const MAX_VI_LINES = 3
 const MAX_ZH_LINES = 3
+const TAIL_MAX = 64
 
 const KIND_LABEL: Record<ComicKind, string> = { basics: '序章', lesson: '正传', ending: '终章', bonus: '片尾彩蛋' }
 
@@ -54,85 +59,31 @@ export function comicFileName(id: number): string {
   return `${String(id).padStart(2, '0')}.jpg`
 }
 
-/** Small deterministic generator, so a page redraws the same every time. */
-function rng(seed: number): () => number {
-  let s = (seed * 2654435761) >>> 0 || 1
-  return () => {
-    s ^= s << 13
-    s ^= s >>> 17
-    s ^= s << 5
-    return ((s >>> 0) % 10000) / 10000
-  }
-}
-
 function sparkle(x: number, y: number, r: number, fill: string, opacity = 1): string {
   return `<path d="M${x} ${y - r} Q${x} ${y} ${x + r} ${y} Q${x} ${y} ${x} ${y + r} Q${x} ${y} ${x - r} ${y} Q${x} ${y} ${x} ${y - r} Z" fill="${fill}" opacity="${opacity}"/>`
 }
 
-/** Panel background: a scene that tells the part of the story the episode belongs to. */
-function scene(kind: ComicKind, seed: number, panel: number, x: number, y: number, w: number, h: number): string {
-  const r = rng(seed * 10 + panel)
-  const ground = y + h - 70
-  const parts: string[] = []
-  const grad = (id: string, top: string, bottom: string) =>
-    `<linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>`
-  const gid = `sky${panel}`
-  if (kind === 'basics') {
-    // the classroom: a warm wall with letters of the alphabet floating by
-    parts.push(`<defs>${grad(gid, panel % 2 ? '#FBF1DC' : '#F4EEDF', '#EEDDBB')}</defs>`, `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="url(#${gid})"/>`)
-    const letters = ['a', 'ă', 'â', 'ê', 'ô', 'ơ', 'ư', 'đ', 'à', 'á', 'ả', 'ã', 'ạ']
-    // one letter per cell of a loose 3 × 3 grid, so no two letters pile up
-    for (let i = 0; i < 9; i++) {
-      if (r() < 0.25) continue
-      const lx = x + 24 + (i % 3) * ((w - 48) / 3) + r() * 50
-      const ly = y + 70 + Math.floor(i / 3) * ((h - 170) / 3) + r() * 40
-      const ch = letters[Math.floor(r() * letters.length)]
-      parts.push(`<text x="${lx.toFixed(1)}" y="${ly.toFixed(1)}" font-family="${FAMILY}" font-weight="700" font-size="${(30 + r() * 26).toFixed(0)}" fill="#C9A45C" opacity=".28">${esc(ch)}</text>`)
-    }
-    parts.push(`<rect x="${x}" y="${ground}" width="${w}" height="${y + h - ground}" fill="#E2C99C"/>`, `<rect x="${x}" y="${ground}" width="${w}" height="6" fill="#D1B383"/>`)
-  } else if (kind === 'lesson') {
-    // a Vietnamese street by day: sky, a sun, pastel shop houses
-    const skies = [['#BFDDEB', '#F3ECDD'], ['#CFE6E0', '#F6EEDC'], ['#D9E3F1', '#F5E9DA'], ['#F3DCC2', '#F8EEDF']]
-    const [top, bottom] = skies[(seed + panel) % skies.length]
-    parts.push(`<defs>${grad(gid, top, bottom)}</defs>`, `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="url(#${gid})"/>`)
-    parts.push(`<circle cx="${x + w - 60 - r() * 80}" cy="${y + 70 + r() * 60}" r="${26 + r() * 10}" fill="#FFE8A3" opacity=".9"/>`)
-    const houses = ['#F2C6A0', '#BFD8C2', '#F5DFA0', '#C9C3E3', '#F0B9B0']
-    let hx = x - 10
-    while (hx < x + w) {
-      const hw = 60 + r() * 50
-      const hh = 120 + r() * 110
-      const c = houses[Math.floor(r() * houses.length)]
-      parts.push(
-        `<rect x="${hx.toFixed(1)}" y="${(ground - hh).toFixed(1)}" width="${hw.toFixed(1)}" height="${hh.toFixed(1)}" fill="${c}" opacity=".75"/>`,
-        `<rect x="${(hx + hw * 0.25).toFixed(1)}" y="${(ground - hh + 18).toFixed(1)}" width="${(hw * 0.5).toFixed(1)}" height="18" rx="3" fill="#fff" opacity=".55"/>`,
-        `<path d="M${(hx - 4).toFixed(1)} ${(ground - hh).toFixed(1)} h${(hw + 8).toFixed(1)}" stroke="#fff" stroke-width="5" opacity=".5"/>`,
-      )
-      hx += hw + 4
-    }
-    parts.push(`<rect x="${x}" y="${ground}" width="${w}" height="${y + h - ground}" fill="#D9C3A0"/>`, `<rect x="${x}" y="${ground}" width="${w}" height="6" fill="#C7AE86"/>`)
-  } else if (kind === 'ending') {
-    // dusk over the river with lanterns: the story draws to its close
-    parts.push(`<defs>${grad(gid, '#F7C59F', '#F3E1C8')}</defs>`, `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="url(#${gid})"/>`)
-    parts.push(`<circle cx="${x + w / 2}" cy="${ground - 10}" r="90" fill="#FFD9A0" opacity=".7"/>`)
-    parts.push(`<path d="M${x} ${y + 46} Q${x + w / 2} ${y + 80} ${x + w} ${y + 46}" fill="none" stroke="#8A6A4A" stroke-width="2"/>`)
-    for (let i = 0; i < 4; i++) {
-      const lx = x + 50 + i * ((w - 100) / 3)
-      const t = (lx - x) / w
-      const ly = y + 46 + 4 * t * (1 - t) * 34 + 8
-      parts.push(
-        `<ellipse cx="${lx.toFixed(1)}" cy="${(ly + 16).toFixed(1)}" rx="13" ry="16" fill="${i % 2 ? '#E0704A' : THEME.gold}"/>`,
-        `<rect x="${(lx - 6).toFixed(1)}" y="${(ly - 2).toFixed(1)}" width="12" height="4" rx="1.5" fill="#6B4E2E"/>`,
-      )
-    }
-    parts.push(`<rect x="${x}" y="${ground}" width="${w}" height="${y + h - ground}" fill="#7FA7B5"/>`, `<path d="M${x + 20} ${ground + 24} h60 M${x + 150} ${ground + 40} h80 M${x + 280} ${ground + 22} h70" stroke="#fff" stroke-width="3" stroke-linecap="round" opacity=".5"/>`)
-  } else {
-    // the after-party: night, stars and confetti
-    parts.push(`<defs>${grad(gid, '#3B4460', '#6E5C80')}</defs>`, `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="url(#${gid})"/>`)
-    const colours = [THEME.gold, '#E0704A', '#7FC4B8', '#F4A6A0', '#A7B6D6']
-    for (let i = 0; i < 18; i++) parts.push(sparkle(x + r() * w, y + r() * (h - 100), 3 + r() * 7, colours[i % colours.length], 0.85))
-    parts.push(`<rect x="${x}" y="${ground}" width="${w}" height="${y + h - ground}" fill="#4A4060"/>`)
+/** A comic mark by a head whose top-outer corner is at (x, y); `side` is -1 left, 1 right. */
+function markSvg(mark: Mark, x: number, y: number, side: -1 | 1): string {
+  const ink = (width: number, colour: string = THEME.ink) => `stroke="${colour}" stroke-width="${width}" stroke-linejoin="round" stroke-linecap="round"`
+  const tx = (n: number) => x + side * n
+  switch (mark) {
+    case '!':
+    case '?':
+      return `<text x="${tx(6)}" y="${y + 8}" text-anchor="middle" font-family="${FAMILY}" font-weight="700" font-size="44" fill="${mark === '!' ? '#E0704A' : '#5B8ED6'}" stroke="#fff" stroke-width="5" paint-order="stroke">${mark}</text>`
+    case 'alarm':
+      return [0, 1, 2].map((i) => `<path d="M${tx(-4 + i * 2)} ${y - 6 + i * 14} l${side * 22} ${-8 + i * 8}" ${ink(5, '#E0704A')}/>`).join('')
+    case 'sweat':
+      return `<path d="M${tx(2)} ${y + 10} q${side * -10} 14 0 20 q${side * 10} -6 0 -20 Z" fill="#8FD0F0" ${ink(2)}/>`
+    case 'sparkle':
+      return sparkle(tx(4), y + 4, 13, THEME.gold) + sparkle(tx(-18), y - 14, 7, THEME.gold)
+    case 'heart':
+      return `<path d="M${tx(4)} ${y + 16} c-14 -10 -14 -24 -4 -24 c3 0 4 3 4 5 c0 -2 1 -5 4 -5 c10 0 10 14 -4 24 Z" fill="#E8556D" ${ink(2)}/>`
+    case 'fever':
+      return `<path d="M${tx(-30)} ${y + 2} q4 -8 0 -14 q-4 -6 0 -14 M${tx(-16)} ${y} q4 -8 0 -14 q-4 -6 0 -14 M${tx(-2)} ${y + 2} q4 -8 0 -14 q-4 -6 0 -14" fill="none" stroke="#E0704A" stroke-width="3" stroke-linecap="round"/>`
+    case 'gloom':
+      return `<path d="M${tx(-34)} ${y + 10} v14 M${tx(-24)} ${y + 6} v18 M${tx(-14)} ${y + 10} v14" stroke="#7F8CC0" stroke-width="3" stroke-linecap="round"/>`
   }
-  return parts.join('')
 }
 
 interface Bubble {
@@ -140,8 +91,8 @@ interface Bubble {
   height: number
 }
 
-/** A speech bubble of `width`, with the speaker's name, the Vietnamese line and its Chinese. */
-function bubble(line: ComicLine, x: number, bottom: number, width: number, tailX: number, tailY: number): Bubble {
+/** A speech bubble of `width` hanging from `top`, with the speaker's name, the Vietnamese line and its Chinese; its tail points down to (tailX, tailY). */
+function bubble(line: ComicLine, x: number, top: number, width: number, tailX: number, tailY: number): Bubble {
   const inner = width - 2 * BUBBLE_PAD
   const vi = wrapText(line.vi, VI_SIZE, inner, MAX_VI_LINES, 'bold')
   const zh = wrapText(line.zh, ZH_SIZE, inner, vi.length ? MAX_ZH_LINES : MAX_ZH_LINES + 1)
@@ -149,13 +100,19 @@ function bubble(line: ComicLine, x: number, bottom: number, width: number, tailX
   const whoH = who ? 26 : 0
   const gap = vi.length && zh.length ? 8 : 0
   const h = BUBBLE_PAD + whoH + vi.length * VI_LEAD + gap + zh.length * ZH_LEAD + BUBBLE_PAD - 4
-  const y = bottom - h
+  const y = top
+  const bottom = top + h
   const parts: string[] = []
-  // the tail, drawn first so the bubble's body covers its root
+  // the tail, drawn first so the bubble's body covers its root; it points at the speaker
+  // but stops short, so a short line high in the panel does not trail a long spike
   const root = Math.min(Math.max(tailX, x + 40), x + width - 40)
-  parts.push(`<path d="M${root - 16} ${bottom - 3} Q${(root + tailX) / 2} ${(bottom + tailY) / 2} ${tailX} ${tailY} Q${(root + tailX) / 2 + 10} ${(bottom + tailY) / 2} ${root + 16} ${bottom - 3} Z" fill="#fff" stroke="${THEME.ink}" stroke-width="3.5" stroke-linejoin="round"/>`)
+  const reach = Math.hypot(tailX - root, tailY - bottom)
+  const k = Math.min(1, TAIL_MAX / Math.max(reach, 1))
+  const tipX = root + (tailX - root) * k
+  const tipY = bottom + (tailY - bottom) * k
+  parts.push(`<path d="M${root - 18} ${bottom - 3} Q${(root + tipX) / 2 - 4} ${(bottom + tipY) / 2} ${tipX} ${tipY} Q${(root + tipX) / 2 + 8} ${(bottom + tipY) / 2} ${root + 18} ${bottom - 3} Z" fill="#fff" stroke="${THEME.ink}" stroke-width="3.5" stroke-linejoin="round"/>`)
   parts.push(`<rect x="${x}" y="${y}" width="${width}" height="${h}" rx="26" fill="#fff" stroke="${THEME.ink}" stroke-width="3.5"/>`)
-  parts.push(`<rect x="${root - 14}" y="${bottom - 8}" width="28" height="6" fill="#fff"/>`)
+  parts.push(`<rect x="${root - 16}" y="${bottom - 8}" width="32" height="6" fill="#fff"/>`)
   let ty = y + BUBBLE_PAD
   if (who) {
     const pw = textWidth(who, WHO_SIZE, 'bold') + 20
@@ -177,8 +134,6 @@ function bubble(line: ComicLine, x: number, bottom: number, width: number, tailX
   return { svg: parts.join(''), height: h }
 }
 
-const LISTENER_POSES: Pose[] = ['happy', 'think', 'surprised', 'happy']
-
 /** Which mascot plays each speaker: zu and vu as themselves, the others in turn by first line. */
 export function castOf(lines: ComicLine[]): Map<string, MascotName> {
   const cast = new Map<string, MascotName>()
@@ -194,35 +149,41 @@ export function castOf(lines: ComicLine[]): Map<string, MascotName> {
   return cast
 }
 
+/** The place and moment of an episode: its own, its row of the table, or the classroom. */
+export function sceneOf(input: ComicInput): EpisodeScene {
+  return input.scene ?? EPISODE_SCENES[input.id] ?? { place: 'classroom', time: 'day' }
+}
+
 function panelSvg(input: ComicInput, i: number, line: ComicLine | undefined, cast: Map<string, MascotName>): string {
   const col = i % 2
   const row = Math.floor(i / 2)
   const x = MARGIN + col * (PANEL_W + GUTTER)
   const y = HEAD + 10 + row * (PANEL_H + GUTTER)
   const clip = `panel${i}`
+  const where = sceneOf(input)
   const speaker = line ? cast.get(line.who.trim()) : undefined
   const feet = y + PANEL_H - 14
-  const zuX = x + 22
-  const vuX = x + PANEL_W - MASCOT - 18
   const top = feet - MASCOT
-  const pose = (m: MascotName): Pose => {
-    if (!line) return 'happy'
-    if (m === speaker) return i === 0 ? 'wave' : i === PANELS - 1 ? 'happy' : 'talk'
-    return LISTENER_POSES[i]
-  }
+  const spot: Record<MascotName, number> = { zu: x + 8, vu: x + PANEL_W - MASCOT - 8 }
+  const acts = line ? actsOf(line, where) : undefined
+  const act = (m: MascotName): Act => (!acts ? { face: 'happy' } : m === speaker ? acts.speaker : acts.listener)
+  const box = { x, y, w: PANEL_W, h: PANEL_H, ground: y + PANEL_H - 62 }
   const parts = [
     `<defs><clipPath id="${clip}"><rect x="${x}" y="${y}" width="${PANEL_W}" height="${PANEL_H}" rx="18"/></clipPath></defs>`,
     `<g clip-path="url(#${clip})">`,
-    scene(input.kind, input.id, i, x, y, PANEL_W, PANEL_H),
-    mascotSvg('zu', { x: zuX, y: top, size: MASCOT, pose: pose('zu') }),
-    mascotSvg('vu', { x: vuX, y: top, size: MASCOT, pose: pose('vu'), flip: true }),
+    sceneSvg(where.place, where.time, box, { panel: i, clock: where.clock, board: where.board }, input.id * 10 + i),
   ]
+  for (const m of ['zu', 'vu'] as const) {
+    const a = act(m)
+    parts.push(mascotSvg(m, { x: spot[m], y: top, size: MASCOT, pose: a.face, arms: a.arms, held: a.held, flip: m === 'vu' }))
+    // the mark sits by the outer side of the head, away from the other character
+    if (a.mark) parts.push(markSvg(a.mark, m === 'zu' ? spot.zu + MASCOT * 0.12 : spot.vu + MASCOT * 0.88, top + MASCOT * 0.12, m === 'zu' ? -1 : 1))
+  }
   if (line) {
-    const headX = speaker === 'vu' ? vuX + MASCOT * 0.5 : zuX + MASCOT * 0.5
-    const headY = top + MASCOT * (speaker === 'vu' ? 0.12 : 0.14)
-    parts.push(bubble(line, x + 16, top - 14, PANEL_W - 32, headX, headY).svg)
+    // the tail stops just above the speaker's head
+    parts.push(bubble(line, x + 14, y + 14, PANEL_W - 28, spot[speaker ?? 'zu'] + MASCOT * 0.5, top - 4).svg)
   } else {
-    parts.push(sparkle(x + PANEL_W / 2, top + 30, 16, THEME.gold), sparkle(x + PANEL_W / 2 - 40, top - 10, 9, THEME.gold), sparkle(x + PANEL_W / 2 + 44, top, 11, THEME.gold))
+    parts.push(sparkle(x + PANEL_W / 2, top - 30, 16, THEME.gold), sparkle(x + PANEL_W / 2 - 40, top - 70, 9, THEME.gold), sparkle(x + PANEL_W / 2 + 44, top - 60, 11, THEME.gold))
   }
   parts.push('</g>', `<rect x="${x}" y="${y}" width="${PANEL_W}" height="${PANEL_H}" rx="18" fill="none" stroke="${THEME.ink}" stroke-width="5"/>`)
   return parts.join('')

@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Comic, DialogLine, Lesson, PrimerLesson } from '../../src/content/types'
 import { COMIC_HEIGHT, COMIC_WIDTH, buildComicInputs, castOf, comicInputs, renderComic, type ComicInput } from '../../scripts/art/comics'
-import { ensureComics } from '../../scripts/art/comics-build'
+import { STAMP_FILE, ensureComics } from '../../scripts/art/comics-build'
 import { TAB_ICONS } from '../../scripts/art/icons'
 import { FAMILY, missingGlyphs, renderPng, textWidth, wrapText } from '../../scripts/art/text'
 
@@ -185,6 +185,15 @@ describe('ensureComics', () => {
   it('fails for an episode it has no input for, leaving no file', async () => {
     await expect(ensureComics(dir, { inputs, ids: [7] })).rejects.toThrow('comic 7')
     expect(existsSync(join(dir, '07.jpg'))).toBe(false)
+  })
+
+  it('redraws every episode of a folder filled by another drawing or other lines', async () => {
+    expect(await ensureComics(dir, { inputs })).toEqual({ written: [] })
+    writeFileSync(join(dir, STAMP_FILE), 'an older drawing')
+    expect(await ensureComics(dir, { inputs })).toEqual({ written: ['06.jpg', '33.jpg'] })
+    const retitled = inputs.map((c) => ({ ...c, title: `${c.title}！` }))
+    expect(await ensureComics(dir, { inputs: retitled })).toEqual({ written: ['06.jpg', '33.jpg'] })
+    expect(await ensureComics(dir, { inputs: retitled })).toEqual({ written: [] })
   })
 })
 
