@@ -6,8 +6,9 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // a test that hangs fails soon; the slowest real test takes about a second
+    testTimeout: 10_000,
+    hookTimeout: 20_000,
     pool: 'forks',
   },
 })

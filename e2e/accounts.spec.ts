@@ -69,7 +69,7 @@ async function expectLearned(page: Page, n: number) {
     await tab(page, '首页').click()
     await tab(page, '复习').click()
     await expect(page.getByText(new RegExp(`已学 ${n} 词`))).toBeVisible({ timeout: 1000 })
-  }).toPass()
+  }).toPass({ timeout: 10_000 })
 }
 
 test('progress follows the account to a second device, and work done offline is not lost', async ({ browser, baseURL }) => {
@@ -180,9 +180,8 @@ test('a forgotten password is reset with the code from the e-mail', async ({ pag
   await other.getByPlaceholder('密码（至少 6 位）').fill('old-secret')
   const refused = other.waitForResponse((r) => isCall('mr-auth', 'login')(r.request()))
   await other.getByRole('button', { name: '登 录' }).click()
-  const answer = await (await refused).json()
-  expect(answer.code).not.toBe(0)
-  await expect(toast(other, answer.msg)).toBeVisible()
+  expect(await (await refused).json()).toEqual({ code: 1, msg: '用户名或密码错误' })
+  await expect(toast(other, '用户名或密码错误')).toBeVisible()
   await expect(top(other)).toHaveAttribute('data-path', 'pages/loginpwd/loginpwd')
   await other.getByPlaceholder('密码（至少 6 位）').fill('new-secret')
   await other.getByRole('button', { name: '登 录' }).click()

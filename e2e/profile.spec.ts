@@ -7,6 +7,8 @@ const toast = (page: Page, text: string) => page.getByRole('status').filter({ ha
 /** The screen on top: the screens beneath it stay in the page, hidden. */
 const top = (page: Page) => page.locator('.page.top')
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title })
+/** the refusal of a sign-in with a name or password that does not fit, as opposed to a rate limit or a fault */
+const BAD_LOGIN = { code: 1, msg: '用户名或密码错误' }
 
 /** A login name of its own for each run: the server lives as long as the worker. */
 const uniqueName = (prefix: string) => `${prefix}_${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(0, 20)
@@ -76,7 +78,7 @@ test('change the nickname and the login name, then sign in with the new name', a
   await dialog(page, '退出登录').getByRole('button', { name: '确定' }).click()
   await expect(toast(page, '已退出')).toBeVisible()
   await expect(nameLine).toHaveText('越语学员')
-  expect((await call(page.request, 'mr-auth', { action: 'login', username: oldName, password: 'secret12' })).code).not.toBe(0)
+  expect(await call(page.request, 'mr-auth', { action: 'login', username: oldName, password: 'secret12' })).toEqual(BAD_LOGIN)
   await signIn(page, newName, 'secret12')
   await expect(nameLine).toHaveText('小兰')
 })
@@ -157,5 +159,5 @@ test('a deleted account can no longer sign in, and the device keeps its learning
   await expect(top(page).locator('.name-text')).toHaveText('越语学员')
   await expect(top(page).getByRole('button', { name: '登录 / 注册' })).toBeVisible()
   expect(await page.evaluate(() => localStorage.getItem('mirelo_favs_v1'))).toContain('mèo')
-  expect((await call(page.request, 'mr-auth', { action: 'login', username: name, password: 'secret12' })).code).not.toBe(0)
+  expect(await call(page.request, 'mr-auth', { action: 'login', username: name, password: 'secret12' })).toEqual(BAD_LOGIN)
 })

@@ -41,9 +41,10 @@ test('search without tones, open the lesson, add an own word, see today in the s
   await page.goto('/#/pages/stats/stats')
   await expect(page.getByRole('listitem', { name: `${today.label}：1` })).toBeVisible()
   await expect(page.getByRole('listitem')).toHaveCount(14)
-  await expect(page.getByText('已学词汇').locator('..')).toContainText('10')
+  const figure = (label: string) => page.locator('.fig').filter({ hasText: label }).locator('strong')
+  await expect(figure('已学词汇')).toHaveText('10')
 
   await page.goto('/#/pages/calendar/calendar')
-  await expect(page.getByText('本月学习天数').locator('..')).toContainText('1')
-  await expect(page.getByText('连续学习天数').locator('..')).toContainText('1')
+  await expect(figure('本月学习天数')).toHaveText('1')
+  await expect(figure('连续学习天数')).toHaveText('1')
 })

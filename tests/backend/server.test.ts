@@ -4,6 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServices } from '../../src/app/services'
+import { CODE } from '../../src/backend/contract'
+import { ACCOUNT_MSG } from '../../server/domain/accounts'
 import { AUTH_KEY } from '../../src/backend/call'
 import { CFG_DEFAULT, CFG_KEY } from '../../src/backend/config'
 import { createMemoryPlatform } from '../../src/platform/memory'
@@ -113,8 +115,7 @@ describe('accounts and progress against the server', () => {
   ])('a refused sign-in ($name) shows the server\'s words and stores nothing', async ({ username, password }) => {
     const d = device()
     const r = await d.s.session.login(username ?? uniqueName('nobody'), password)
-    expect(r.code).not.toBe(0)
-    expect(r.msg).toMatch(/[\u4e00-\u9fff]/)
+    expect(r).toMatchObject({ code: CODE.fail, msg: ACCOUNT_MSG.badLogin })
     expect(d.kv.get(AUTH_KEY, null)).toBeNull()
   })
 

@@ -34,7 +34,9 @@ describe('searching the course', () => {
   ])('"$kw" finds $first first', ({ kw, first }) => expect(words(kw).slice(0, first.length)).toEqual(first))
 
   it('"chao" and "CHÀO" give the same results in every section', () => {
-    expect(searchCourse('CHÀO')).toEqual(searchCourse('chao'))
+    const r = searchCourse('chao')
+    expect([r.words.length, r.sents.length, r.lessons.length].every((n) => n > 0)).toBe(true)
+    expect(searchCourse('CHÀO')).toEqual(r)
   })
 
   it('a Chinese query matches meanings, notes, Chinese dialogue lines and lesson titles', () => {
@@ -57,8 +59,9 @@ describe('searching the course', () => {
   })
 
   it('dialogue lines come before bank sentences, life before work', () => {
-    const kinds = searchCourse('cảm ơn').sents.map((s) => s.sentType || 'dialog')
+    const kinds = searchCourse('xin').sents.map((s) => s.sentType || 'dialog')
     const order = ['dialog', 'life', 'work']
+    expect(new Set(kinds)).toEqual(new Set(order))
     expect(kinds).toEqual([...kinds].sort((a, b) => order.indexOf(a) - order.indexOf(b)))
   })
 

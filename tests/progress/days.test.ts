@@ -31,6 +31,22 @@ describe('day numbers', () => {
     expect([dayOfYear(20250101), dayOfYear(20251231), dayOfYear(20241231)]).toEqual([1, 365, 366])
     expect([monthLength(2024, 2), monthLength(2025, 2), monthLength(2025, 12)]).toEqual([29, 28, 31])
     expect(weekdayOf(20250309)).toBe(0)
-    expect([isDayNumber(20250229), isDayNumber(20240229), isDayNumber('20240101'), isDayNumber(2024011)]).toEqual([false, true, false, false])
   })
+
+  it.each([
+    { v: 20240229, want: true },
+    { v: 20250229, want: false },
+    { v: 20251231, want: true },
+    { v: 20251301, want: false }, // month 13
+    { v: 20250001, want: false }, // month 0
+    { v: 20250100, want: false }, // day 0
+    { v: 20250132, want: false },
+    { v: 19000101, want: true },
+    { v: 18991231, want: false },
+    { v: 29991231, want: true },
+    { v: 30000101, want: false },
+    { v: 20250101.5, want: false },
+    { v: '20240101', want: false },
+    { v: 2024011, want: false },
+  ])('isDayNumber($v) = $want', ({ v, want }) => expect(isDayNumber(v)).toBe(want))
 })

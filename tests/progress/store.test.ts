@@ -64,16 +64,24 @@ describe('progress store', () => {
     expect(pushes).toHaveBeenCalled()
   })
 
-  it('grades keep the mistakes book: no adds once, know removes, vague leaves it', () => {
+  it('grades keep the mistakes book: no adds once, know removes, vague neither adds nor removes', () => {
     const { store, raw } = givenStore()
     store.grade('1-0', 'no')
     store.grade('1-0', 'no')
     store.grade('1-1', 'no')
-    store.grade('1-1', 'vague')
+    store.grade('1-2', 'vague')
     expect(JSON.parse(raw(KEY.mistakes)!)).toEqual(['1-0', '1-1'])
+    store.grade('1-1', 'vague')
     store.grade('1-0', 'know')
     expect(store.mistakeList().map((w) => w.key)).toEqual(['1-1'])
-    expect(JSON.parse(raw(KEY.dayCount)!)).toEqual({ '20250303': 5 })
+    expect(JSON.parse(raw(KEY.dayCount)!)).toEqual({ '20250303': 6 })
+  })
+
+  it('a word is due from its due day on, not before', () => {
+    const { store, p } = givenStore()
+    p.kv.set(KEY.srs, { '1-0': { l: 2, d: 20250302 }, '1-1': { l: 2, d: 20250303 }, '1-2': { l: 2, d: 20250304 } })
+    expect(store.dueList().map((w) => w.key)).toEqual(['1-0', '1-1'])
+    expect(store.stats().dueToday).toBe(2)
   })
 
   it('removing an absent mistake still writes and pushes; adding a present one does neither', () => {
@@ -102,7 +110,7 @@ describe('progress store', () => {
     expect(store.streak()).toBe(0)
   })
 
-  it('own words: trimmed, no repeats by lower case, behind the course in the new list, removed with their entries', () => {
+  it('own words: trimmed, no repeats by lower case, behind the course in the new list', () => {
     const { store } = givenStore()
     expect(store.addCustomWord('  ', '你好')).toEqual({ ok: false, msg: '越南语和中文意思都要填哦' })
     expect(store.addCustomWord('  Xin chào ', ' 你好 ')).toEqual({ ok: true, msg: '已加入生词本' })
@@ -110,20 +118,38 @@ describe('progress store', () => {
     const [c] = store.getCustom()
     expect(c).toMatchObject({ w: 'Xin chào', zh: '你好', pos: '', note: '' })
     expect(store.newList(400).at(-1)?.key).toBe(`custom-${c.id}`)
-    store.grade(`custom-${c.id}`, 'no')
-    store.removeCustomWord(c.id)
-    expect(store.learnedList()).toEqual([])
-    expect(store.mistakeList()).toEqual([])
-    expect(store.getCustom()).toEqual([])
   })
 
-  it('a damaged stored value is never replaced by a default and nothing is pushed', () => {
+  it('removing one own word takes its review entry and mistake along, and leaves everything else', () => {
+    const { store, p, setNow } = givenStore()
+    store.addCustomWord('mèo', '猫')
+    setNow(new Date(2025, 2, 3, 11))
+    store.addCustomWord('chó', '狗')
+    const [cat, dog] = store.getCustom()
+    for (const key of ['1-0', `custom-${cat.id}`, `custom-${dog.id}`]) store.grade(key, 'no')
+    store.removeCustomWord(cat.id)
+    expect(store.getCustom().map((c) => c.w)).toEqual(['chó'])
+    expect(Object.keys(p.kv.get(KEY.srs, {})).sort()).toEqual(['1-0', `custom-${dog.id}`])
+    expect(store.mistakeList().map((w) => w.key)).toEqual(['1-0', `custom-${dog.id}`])
+  })
+
+  type Store = ReturnType<typeof givenStore>['store']
+  it.each([
+    { key: KEY.srs, acts: [(s: Store) => s.grade('1-0', 'know'), (s: Store) => s.learnNew(10)] },
+    { key: KEY.streak, acts: [(s: Store) => s.grade('1-0', 'vague'), (s: Store) => s.learnNew(10)] },
+    { key: KEY.dayCount, acts: [(s: Store) => s.grade('1-0', 'vague'), (s: Store) => s.learnNew(10)] },
+    { key: KEY.mistakes, acts: [(s: Store) => s.addMistake('1-0'), (s: Store) => s.removeMistake('1-0')] },
+  ])('a damaged $key is never replaced by a default and the change that met it pushes nothing', ({ key, acts }) => {
     const { store, p, pushes } = givenStore()
-    p.raw.items.set(KEY.srs, '{"1-0":{"l":2')
-    store.grade('1-0', 'know')
-    store.learnNew(10)
-    expect(p.raw.items.get(KEY.srs)).toBe('{"1-0":{"l":2')
+    p.raw.items.set(key, '{"1-0":{"l":2')
+    for (const act of acts) act(store)
+    expect(p.raw.items.get(key)).toBe('{"1-0":{"l":2')
     expect(pushes).not.toHaveBeenCalled()
+  })
+
+  it('a damaged review map counts as nothing learned', () => {
+    const { store, p } = givenStore()
+    p.raw.items.set(KEY.srs, '{"1-0":{"l":2')
     expect(store.stats().learned).toBe(0)
   })
 
@@ -146,6 +172,7 @@ describe('progress store', () => {
     expect(store.toggleFav({ w: 'hai' })).toBe(true)
     expect(store.favs().map((f) => f.w)).toEqual(['hai', 'một'])
     expect(store.toggleFav({ w: 'một' })).toBe(false)
+    expect(store.favs().map((f) => f.w)).toEqual(['hai'])
     store.removeFav('hai')
     expect(store.favs()).toEqual([])
     expect(pushes).not.toHaveBeenCalled()

@@ -8,14 +8,18 @@ import { SYNCED_KEY, UNPUSHED_KEY } from '../../src/progress/sync'
 const ANNA = { token: 'tk-anna', user: { username: 'anna1', name: '安娜' }, role: 'student' }
 const BOB = { token: 'tk-bob', user: { username: 'bob12', name: 'Bob' }, role: 'student' }
 
-/** The backend's copy per token, as a tiny fake of mr-data. */
+/** Which account each token of these tests signs in. */
+const ACCOUNT_OF: Record<string, string> = { 'tk-anna': 'anna1', 'tk-anna-2': 'anna1', 'tk-bob': 'bob12' }
+
+/** The backend's copy per account, as a tiny fake of mr-data. */
 function givenBackend(p: MemoryPlatform, copies: Record<string, unknown> = {}) {
   const state = { copies: { ...copies }, pullAnswer: null as null | (() => unknown), pushAnswer: null as null | (() => unknown) }
-  p.remote.on('mr-data.pull', (d) => state.pullAnswer?.() ?? { code: 0, data: { srs: state.copies[String(d.token)] } })
+  const account = (token: unknown) => ACCOUNT_OF[String(token)] ?? `unknown ${String(token)}`
+  p.remote.on('mr-data.pull', (d) => state.pullAnswer?.() ?? { code: 0, data: { srs: state.copies[account(d.token)] } })
   p.remote.on('mr-data.push', (d) => {
     const a = state.pushAnswer?.()
     if (a) return a
-    state.copies[String(d.token)] = d.srs
+    state.copies[account(d.token)] = d.srs
     return { code: 0 }
   })
   return state
@@ -36,7 +40,14 @@ function device(p = createMemoryPlatform()) {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0)
-const COPY = { srs: { '2-0': { l: 3, d: 20250310 } }, custom: [], streak: [20250301], daycount: { '20250301': 4 }, mistakes: ['2-1'] }
+const COPY = {
+  srs: { '2-0': { l: 3, d: 20250310 }, '2-2': { l: 5, d: 20250330 }, '2-3': { l: 0, d: 20250305 } },
+  custom: [{ id: 'c1', w: 'phở', zh: '河粉', pos: 'n.', note: '' }],
+  streak: [20250301],
+  daycount: { '20250301': 4 },
+  mistakes: ['2-1'],
+}
+const FIELD_KEYS = [['srs', KEY.srs], ['custom', KEY.custom], ['streak', KEY.streak], ['daycount', KEY.dayCount], ['mistakes', KEY.mistakes]] as const
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -47,7 +58,7 @@ afterEach(() => vi.useRealTimers())
 /** Anna signed in, her first pull done: the device follows her account. */
 async function givenAnnaSynced(copy: unknown = COPY) {
   const d = device()
-  const backend = givenBackend(d.p, { [ANNA.token]: copy })
+  const backend = givenBackend(d.p, { anna1: copy })
   d.signIn(ANNA)
   await d.s.sync.pullCloud()
   d.p.remote.calls.length = 0
@@ -67,7 +78,7 @@ describe('push timer', () => {
     expect(d.pushes()).toHaveLength(1)
     const sent = d.pushes()[0].data
     expect(sent.token).toBe(ANNA.token)
-    expect(Object.keys((sent.srs as { srs: object }).srs)).toHaveLength(11)
+    expect(Object.keys((sent.srs as { srs: object }).srs)).toHaveLength(Object.keys(COPY.srs).length + 10)
     expect(Object.keys(sent.srs as object).sort()).toEqual(['custom', 'daycount', 'mistakes', 'srs', 'streak'])
   })
 
@@ -90,7 +101,7 @@ describe('push timer', () => {
 describe('pull', () => {
   it('a backend copy replaces local progress field by field, and no push follows', async () => {
     const d = device()
-    givenBackend(d.p, { [ANNA.token]: { srs: COPY.srs, streak: COPY.streak } })
+    givenBackend(d.p, { anna1: { srs: COPY.srs, streak: COPY.streak } })
     d.kv.set(KEY.mistakes, ['9-9'])
     d.kv.set(KEY.srs, { '9-9': { l: 0, d: 20250305 } })
     d.signIn(ANNA)
@@ -109,31 +120,48 @@ describe('pull', () => {
     d.signIn(ANNA)
     await d.s.sync.pullCloud()
     expect(d.pushes()).toHaveLength(1)
-    expect(backend.copies[ANNA.token]).toMatchObject({ srs: { '1-0': { l: 1, d: 20250307 } }, custom: [], mistakes: [] })
+    expect(backend.copies.anna1).toMatchObject({ srs: { '1-0': { l: 1, d: 20250307 } }, custom: [], mistakes: [] })
   })
 
-  const BAD: { name: string; field: string; key: string; value: unknown }[] = [
-    { name: 'level above 5', field: 'srs', key: KEY.srs, value: { '1-0': { l: 6, d: 20250310 } } },
-    { name: 'due day not a date', field: 'srs', key: KEY.srs, value: { '1-0': { l: 1, d: 20250230 } } },
-    { name: 'review map as a list', field: 'srs', key: KEY.srs, value: [] },
-    { name: 'study day as text', field: 'streak', key: KEY.streak, value: ['20250301'] },
-    { name: 'day count keyed by a dashed date', field: 'daycount', key: KEY.dayCount, value: { '2025-03-01': 1 } },
-    { name: 'day count not a whole number', field: 'daycount', key: KEY.dayCount, value: { '20250301': 1.5 } },
-    { name: 'own word without meaning', field: 'custom', key: KEY.custom, value: [{ id: 'c1', w: 'phở' }] },
-    { name: 'mistake key not text', field: 'mistakes', key: KEY.mistakes, value: [12] },
-  ]
-  it.each(BAD)('a field that does not fit is skipped: $name', async ({ field, key, value }) => {
+  it('every field of a copy that fits is taken', async () => {
     const d = device()
-    givenBackend(d.p, { [ANNA.token]: { ...COPY, [field]: value } })
-    const local = key === KEY.srs || key === KEY.dayCount ? {} : ['local']
+    givenBackend(d.p, { anna1: COPY })
+    d.signIn(ANNA)
+    await d.s.sync.pullCloud()
+    for (const [f, k] of FIELD_KEYS) expect(d.kv.get(k, null)).toEqual(COPY[f])
+  })
+
+  // each bad value sits next to good entries: one entry that does not fit spoils its whole field
+  const BAD: { name: string; field: keyof typeof COPY; value: unknown }[] = [
+    { name: 'level above 5', field: 'srs', value: { ...COPY.srs, '1-0': { l: 6, d: 20250310 } } },
+    { name: 'level below 0', field: 'srs', value: { ...COPY.srs, '1-0': { l: -1, d: 20250310 } } },
+    { name: 'level not whole', field: 'srs', value: { ...COPY.srs, '1-0': { l: 2.5, d: 20250310 } } },
+    { name: 'due day not a date', field: 'srs', value: { ...COPY.srs, '1-0': { l: 1, d: 20250230 } } },
+    { name: 'entry under an empty key', field: 'srs', value: { ...COPY.srs, '': { l: 1, d: 20250310 } } },
+    { name: 'review map as a list', field: 'srs', value: [] },
+    { name: 'study day as text', field: 'streak', value: [20250302, '20250301'] },
+    { name: 'day count keyed by a dashed date', field: 'daycount', value: { '20250302': 1, '2025-03-01': 1 } },
+    { name: 'day count keyed by a day that does not exist', field: 'daycount', value: { '20250302': 1, '20250230': 1 } },
+    { name: 'day count not a whole number', field: 'daycount', value: { '20250302': 1, '20250301': 1.5 } },
+    { name: 'day count below zero', field: 'daycount', value: { '20250302': 1, '20250301': -1 } },
+    { name: 'own word without meaning', field: 'custom', value: [...COPY.custom, { id: 'c2', w: 'phở' }] },
+    { name: 'own word with an empty id', field: 'custom', value: [...COPY.custom, { id: '', w: 'mèo', zh: '猫' }] },
+    { name: 'own word with a remark that is not text', field: 'custom', value: [...COPY.custom, { id: 'c2', w: 'mèo', zh: '猫', note: 3 }] },
+    { name: 'own words as a record', field: 'custom', value: { c1: COPY.custom[0] } },
+    { name: 'mistake key not text', field: 'mistakes', value: ['2-1', 12] },
+    { name: 'mistake key empty', field: 'mistakes', value: ['2-1', ''] },
+  ]
+  it.each(BAD)('a field that does not fit is skipped: $name', async ({ field, value }) => {
+    const d = device()
+    givenBackend(d.p, { anna1: { ...COPY, [field]: value } })
+    const key = FIELD_KEYS.find(([f]) => f === field)![1]
+    const local = field === 'srs' || field === 'daycount' ? {} : ['local']
     d.kv.set(key, local)
     d.signIn(ANNA)
     await d.s.sync.pullCloud()
     expect(d.kv.get(key, null)).toEqual(local)
     // the fields that fit are taken
-    for (const [f, k] of [['srs', KEY.srs], ['streak', KEY.streak], ['mistakes', KEY.mistakes]] as const) {
-      if (f !== field) expect(d.kv.get(k, null)).toEqual(COPY[f])
-    }
+    for (const [f, k] of FIELD_KEYS) if (f !== field) expect(d.kv.get(k, null)).toEqual(COPY[f])
   })
 
   it('a refused pull leaves local progress untouched', async () => {
@@ -168,7 +196,7 @@ describe('no push before a pull has succeeded for the session', () => {
     const d = followedBefore ? await givenAnnaSynced() : device()
     if (followedBefore) d.s.session.logout()
     const backend = followedBefore ? (d as Awaited<ReturnType<typeof givenAnnaSynced>>).backend : givenBackend(d.p)
-    backend.copies['tk-anna-2'] = NEWER
+    backend.copies.anna1 = NEWER
     backend.pullAnswer = () => ({ code: 1 })
     d.p.remote.on('mr-auth.login', () => ({ code: 0, data: { token: 'tk-anna-2', username: 'anna1' } }))
     await d.s.session.login('anna1', 'secret1')
@@ -182,7 +210,7 @@ describe('no push before a pull has succeeded for the session', () => {
     backend.pullAnswer = null
     await d.s.sync.pullCloud()
     expect(d.kv.get(KEY.srs, null)).toEqual(NEWER.srs)
-    expect(backend.copies['tk-anna-2']).toEqual(NEWER)
+    expect(backend.copies.anna1).toEqual(NEWER)
   })
 })
 
@@ -201,7 +229,7 @@ describe('unpushed marker', () => {
     await again.s.session.check()
     await settle()
     expect(again.kv.get<Record<string, unknown>>(KEY.srs, {})['1-0']).toMatchObject({ l: 1 })
-    expect(d.backend.copies[ANNA.token]).toMatchObject({ srs: { '1-0': { l: 1 }, '2-0': { l: 3 } } })
+    expect(d.backend.copies.anna1).toMatchObject({ srs: { '1-0': { l: 1 }, '2-0': { l: 3 } } })
     expect(again.kv.get(UNPUSHED_KEY, null)).toBeNull()
   })
 
@@ -228,15 +256,16 @@ describe('unpushed marker', () => {
     expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull()
   })
 
-  it('a change made while a push is on its way keeps its marker', async () => {
+  it('a change made while a push is on its way keeps its marker, even within the same millisecond', async () => {
     const d = await givenAnnaSynced()
     let answer!: (v: unknown) => void
     d.p.remote.on('mr-data.push', () => new Promise((r) => (answer = r)))
     d.s.progress.grade('1-0', 'know')
-    await vi.advanceTimersByTimeAsync(1500)
-    d.s.progress.grade('1-1', 'know')
-    answer({ code: 0 })
+    const pushing = d.s.sync.pushNow()
     await settle()
+    d.s.progress.grade('1-1', 'know') // the clock has not moved since the first change
+    answer({ code: 0 })
+    await pushing
     expect(d.kv.get(UNPUSHED_KEY, null)).not.toBeNull()
   })
 
@@ -247,12 +276,23 @@ describe('unpushed marker', () => {
     d.s.session.logout() // the flush fails offline
     await settle()
     d.p.remote.offline = false
-    d.backend.copies[BOB.token] = { srs: { '5-0': { l: 2, d: 20250309 } } }
+    d.backend.copies.bob12 = { srs: { '5-0': { l: 2, d: 20250309 } } }
     d.signIn(BOB)
     await d.s.sync.pullCloud()
     expect(d.kv.get(KEY.srs, null)).toEqual({ '5-0': { l: 2, d: 20250309 } })
     expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull()
     expect(d.kv.get(SYNCED_KEY, null)).toMatchObject({ username: 'bob12' })
+  })
+
+  it('a rename of another login name leaves the marker and the followed account alone; its own moves both', async () => {
+    const d = await givenAnnaSynced()
+    d.p.remote.offline = true
+    d.s.progress.grade('1-0', 'know')
+    const names = () => [d.kv.get<{ username: string }>(UNPUSHED_KEY, { username: '' }).username, d.kv.get<{ username: string }>(SYNCED_KEY, { username: '' }).username]
+    d.s.sync.moveUnpushedMarker('bob12', 'bob13')
+    expect(names()).toEqual(['anna1', 'anna1'])
+    d.s.sync.moveUnpushedMarker('anna1', 'anna2')
+    expect(names()).toEqual(['anna2', 'anna2'])
   })
 
   it('a push is skipped while a stored value cannot be read, and the marker stays', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODE } from '../../src/backend/contract'
 import { MSG } from '../../server/functions/messages'
 import { ACCOUNT_MSG, INVITE_MAX_CHARS } from '../../server/domain/accounts'
-import { hashToken, SESSION_TTL_MS } from '../../server/domain/sessions'
+import { hashToken } from '../../server/domain/sessions'
 import { readOutbox } from '../../server/mail/mailer'
 import { givenUser, startTestServer, type TestServer } from './harness'
 
@@ -155,7 +155,7 @@ describe('the session check', () => {
     const before = Date.now()
     expect((await check(u.token)).code).toBe(0)
     const renewed = await s.db.selectFrom('sessions').select('expires_at').where('token_hash', '=', h).executeTakeFirstOrThrow()
-    expect(renewed.expires_at).toBeGreaterThanOrEqual(before + SESSION_TTL_MS)
+    expect(renewed.expires_at).toBeGreaterThanOrEqual(before + 30 * 24 * 3600_000)
 
     await s.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', h).execute()
     expect(await check(u.token)).toEqual({ code: CODE.sessionInvalid, msg: MSG.sessionExpired })

@@ -3,7 +3,6 @@ import * as v from 'valibot'
 import { CODE, FN, contract, flag, int, isPlainRecord, text } from '../../src/backend/contract'
 import { defineActions, ok, refuse } from '../../server/functions/define'
 import { MSG } from '../../server/functions/messages'
-import { SESSION_TTL_MS } from '../../server/domain/sessions'
 import { givenUser, startTestServer, type TestServer } from './harness'
 
 const probe = defineActions({
@@ -153,7 +152,7 @@ describe('rights', () => {
     await s.call('mr-config', 'mine', {}, u.token)
     const row = await s.db.selectFrom('sessions').select('expires_at').executeTakeFirstOrThrow()
     expect(typeof row.expires_at).toBe('number')
-    expect(row.expires_at).toBeGreaterThan(Date.now() + SESSION_TTL_MS - 60_000)
+    expect(row.expires_at).toBeGreaterThan(Date.now() + 30 * 24 * 3600_000 - 60_000)
   })
 
   it('role groups: staff, education staff, site owner', async () => {

@@ -77,6 +77,8 @@ describe('upload content', () => {
     { path: 'teacher-photo/T1_1.jpg', bytes: PNG, want: 'png' }, // named .jpg, is a PNG: stored as what it is
     { path: 'teacher-photo/T1_1', bytes: WEBP, want: 'webp' },
     { path: 'teacher-apply/1_cert.pdf', bytes: PDF, want: 'pdf' },
+    { path: 'taxproof/T1_1.pdf', bytes: PDF, want: 'pdf' },
+    { path: 'taxproof/T1_1.png', bytes: PNG, want: 'png' },
   ])('$path with $want bytes is stored under the uploader', async ({ path, bytes, want }) => {
     const r = await s.upload(path, bytes, uploader.token)
     expect(r.code).toBe(0)
@@ -86,15 +88,18 @@ describe('upload content', () => {
     expect(row).toMatchObject({ path: r.data!.fileID.slice(7), owner_id: uploader.id, size: bytes.length })
   })
 
+  const PHOTOS_ONLY = '不支持的文件类型，请上传 JPG、PNG、WEBP 文件'
+  const PAPERS = '不支持的文件类型，请上传 JPG、PNG、WEBP、PDF 文件'
   it.each([
-    { name: 'HTML', path: 'teacher-photo/x.jpg', bytes: HTML },
-    { name: 'a PDF as a photo', path: 'teacher-photo/x.jpg', bytes: PDF },
-    { name: 'empty', path: 'teacher-photo/x.jpg', bytes: new Uint8Array() },
-    { name: 'three bytes of a JPEG header only', path: 'taxproof/x.jpg', bytes: new Uint8Array([0xff, 0xd8]) },
-  ])('refuses $name', async ({ path, bytes }) => {
-    const r = await s.upload(path, bytes, uploader.token)
-    expect(r.code).toBe(CODE.fail)
-    expect(r.msg).toMatch(/不支持的文件类型|文件为空/)
+    { name: 'HTML as a photo', path: 'teacher-photo/x.jpg', bytes: HTML, msg: PHOTOS_ONLY },
+    { name: 'HTML as an application paper', path: 'teacher-apply/x.pdf', bytes: HTML, msg: PAPERS },
+    { name: 'HTML as a tax proof', path: 'taxproof/x.pdf', bytes: HTML, msg: PAPERS },
+    { name: 'a PDF head without its dash', path: 'teacher-apply/x.pdf', bytes: new TextEncoder().encode('%PDF1.4 <html>'), msg: PAPERS },
+    { name: 'a PDF as a photo', path: 'teacher-photo/x.jpg', bytes: PDF, msg: PHOTOS_ONLY },
+    { name: 'empty', path: 'teacher-photo/x.jpg', bytes: new Uint8Array(), msg: '文件为空，请重新选择' },
+    { name: 'two bytes of a JPEG header only', path: 'taxproof/x.jpg', bytes: new Uint8Array([0xff, 0xd8]), msg: PAPERS },
+  ])('refuses $name', async ({ path, bytes, msg }) => {
+    expect(await s.upload(path, bytes, uploader.token)).toEqual({ code: CODE.fail, msg })
     expect(await s.db.selectFrom('files').selectAll().execute()).toEqual([])
   })
 
@@ -217,6 +222,9 @@ describe('temporary addresses', () => {
     { user: { id: 6, role: 'admin' }, path: 'exports/5/a.csv', want: true },
     { user: null, path: 'comics/1.png', want: true },
     { user: null, path: 'nowhere/1.png', want: false },
+    { user: null, path: 'comics/.env', want: false }, // dot-files are never served
+    { user: { id: 5, role: 'teacher' }, path: 'taxproof/5/.a.jpg', want: false },
+    { user: { id: 5, role: 'teacher' }, path: 'taxproof/5/a..jpg', want: false },
   ] as const)('mayRead($user, $path) = $want', ({ user, path, want }) => {
     const caller = user && { id: user.id, holds: (r: Parameters<typeof hasRight>[1]) => hasRight(user.role, r) }
     expect(mayRead(caller, path)).toBe(want)

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CODE } from '../../src/backend/contract'
 import { MSG } from '../../server/functions/messages'
 import { ACCOUNT_MSG } from '../../server/domain/accounts'
-import { CODE_MSG, SENDS_PER_DAY } from '../../server/domain/codes'
+import { CODE_MSG, issueCode, SENDS_PER_DAY, takeCode } from '../../server/domain/codes'
 import { readOutbox } from '../../server/mail/mailer'
 import { startTestServer, type TestServer } from './harness'
 
@@ -10,7 +10,10 @@ let s: TestServer
 beforeEach(async () => {
   s = await startTestServer()
 })
-afterEach(() => s.close())
+afterEach(async () => {
+  await s.close()
+  vi.useRealTimers()
+})
 
 const register = async (username: string, email = '') =>
   (await s.call<{ token: string }>('mr-auth', 'register', { username, password: 'secret1', inviteCode: '', email, nick: '' })).data!.token
@@ -68,15 +71,50 @@ describe('password reset by e-mail code', () => {
     expect((await login('owner01', 'secret1')).code).toBe(0)
   })
 
-  it.each([
-    { why: 'a lapsed code', arrange: () => s.db.updateTable('email_codes').set({ expires_at: Date.now() - 1 }).execute(), msg: CODE_MSG.invalid },
-    { why: 'an address changed since the code went out', arrange: () => s.db.updateTable('users').set({ email: 'new@example.com' }).where('username', '=', 'owner01').execute(), msg: CODE_MSG.invalid },
-  ])('refuses $why', async ({ arrange, msg }) => {
+  it('refuses a code sent to an address the account has changed since', async () => {
     await register('owner01', 'owner@example.com')
     await sendCode('owner01', 'owner@example.com')
     const code = await codeSentTo('owner@example.com')
-    await arrange()
-    expect(await reset('owner01', code, 'newpass1')).toEqual({ code: CODE.fail, msg })
+    await s.db.updateTable('users').set({ email: 'new@example.com' }).where('username', '=', 'owner01').execute()
+    expect(await reset('owner01', code, 'newpass1')).toEqual({ code: CODE.fail, msg: CODE_MSG.invalid })
+  })
+
+  it.each([
+    { after: '9:59', ms: 10 * 60_000 - 1000, want: { code: CODE.ok } },
+    { after: '10:00', ms: 10 * 60_000, want: { code: CODE.fail, msg: CODE_MSG.invalid } },
+  ])('a code is good for ten minutes: used $after after sending', async ({ ms, want }) => {
+    await register('owner01', 'owner@example.com')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const sentAt = Date.now()
+    await sendCode('owner01', 'owner@example.com')
+    vi.setSystemTime(sentAt + ms)
+    expect(await reset('owner01', await codeSentTo('owner@example.com'), 'newpass1')).toEqual(want)
+  })
+
+  it('two resets with the same code at the same moment: one goes through', async () => {
+    await register('owner01', 'owner@example.com')
+    await sendCode('owner01', 'owner@example.com')
+    const code = await codeSentTo('owner@example.com')
+    const rs = await Promise.all(['newpass1', 'newpass2', 'newpass3'].map((p) => reset('owner01', code, p)))
+    expect(rs.filter((r) => r.code === CODE.ok)).toHaveLength(1)
+    expect(rs.filter((r) => r.code !== CODE.ok)).toEqual([{ code: CODE.fail, msg: CODE_MSG.invalid }, { code: CODE.fail, msg: CODE_MSG.invalid }])
+  })
+
+  // both checks find the code live before either spends it
+  it.each([
+    { name: 'the right code twice', second: (code: string) => code },
+    { name: 'the right code and a wrong one', second: wrong },
+  ])('a code checked twice at the same moment is spent once: $name', async ({ second }) => {
+    await register('owner01', 'owner@example.com')
+    const { id } = await s.db.selectFrom('users').select('id').where('username', '=', 'owner01').executeTakeFirstOrThrow()
+    const now = Date.now()
+    const take = (typed: string) => takeCode(s.db, s.services.secretKey, 'reset', id, 'owner@example.com', typed, now)
+    const code = await issueCode(s.db, s.services.secretKey, 'reset', id, 'owner@example.com', now)
+    const rs = await Promise.all([take(code), take(second(code))])
+    expect(rs.map((r) => r.ok)).toEqual([true, false])
+    // SQLite runs the statements in the order they came; on PostgreSQL's two connections a wrong try may land first
+    const late = s.services.dialect === 'sqlite' ? [CODE_MSG.invalid] : [CODE_MSG.invalid, CODE_MSG.wrong(4)]
+    expect(late).toContain((rs[1] as { msg: string }).msg)
   })
 
   it('a newer code replaces the older one', async () => {
@@ -134,6 +172,21 @@ describe('sending limits', () => {
     }
     expect(await sendCode('owner01', 'owner@example.com')).toEqual({ code: CODE.fail, msg: CODE_MSG.dailyCap })
     expect(await readOutbox(s.dataDir)).toHaveLength(SENDS_PER_DAY)
+  })
+
+  // the day of the cap is China's: 16:00 UTC is midnight in China
+  it.each([
+    { name: 'China midnight passes', from: Date.UTC(2025, 2, 4, 15, 40), next: Date.UTC(2025, 2, 4, 16, 0), want: { code: CODE.ok } },
+    { name: 'UTC midnight passes, the China day goes on', from: Date.UTC(2025, 2, 4, 23, 40), next: Date.UTC(2025, 2, 5, 0, 0), want: { code: CODE.fail, msg: CODE_MSG.dailyCap } },
+  ])('ten codes sent, then $name', async ({ from, next, want }) => {
+    await register('owner01', 'owner@example.com')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    for (let i = 0; i < 10; i++) {
+      vi.setSystemTime(from + i * 61_000)
+      expect((await sendCode('owner01', 'owner@example.com')).code).toBe(CODE.ok)
+    }
+    vi.setSystemTime(next)
+    expect(await sendCode('owner01', 'owner@example.com')).toEqual(want)
   })
 
   it('two requests at the same moment send one code', async () => {
