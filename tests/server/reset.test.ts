@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODE } from '../../src/backend/contract'
 import { MSG } from '../../server/functions/messages'
 import { ACCOUNT_MSG } from '../../server/domain/accounts'
@@ -10,10 +10,7 @@ let s: TestServer
 beforeEach(async () => {
   s = await startTestServer()
 })
-afterEach(async () => {
-  await s.close()
-  vi.useRealTimers()
-})
+afterEach(() => s.close())
 
 const register = async (username: string, email = '') =>
   (await s.call<{ token: string }>('mr-auth', 'register', { username, password: 'secret1', inviteCode: '', email, nick: '' })).data!.token
@@ -84,10 +81,9 @@ describe('password reset by e-mail code', () => {
     { after: '10:00', ms: 10 * 60_000, want: { code: CODE.fail, msg: CODE_MSG.invalid } },
   ])('a code is good for ten minutes: used $after after sending', async ({ ms, want }) => {
     await register('owner01', 'owner@example.com')
-    vi.useFakeTimers({ toFake: ['Date'] })
-    const sentAt = Date.now()
+    const sentAt = await s.setClock(Date.UTC(2025, 2, 4, 8))
     await sendCode('owner01', 'owner@example.com')
-    vi.setSystemTime(sentAt + ms)
+    await s.setClock(sentAt + ms)
     expect(await reset('owner01', await codeSentTo('owner@example.com'), 'newpass1')).toEqual(want)
   })
 
@@ -107,7 +103,7 @@ describe('password reset by e-mail code', () => {
   ])('a code checked twice at the same moment is spent once: $name', async ({ second }) => {
     await register('owner01', 'owner@example.com')
     const { id } = await s.db.selectFrom('users').select('id').where('username', '=', 'owner01').executeTakeFirstOrThrow()
-    const now = Date.now()
+    const now = s.now()
     const take = (typed: string) => takeCode(s.db, s.services.secretKey, 'reset', id, 'owner@example.com', typed, now)
     const code = await issueCode(s.db, s.services.secretKey, 'reset', id, 'owner@example.com', now)
     const rs = await Promise.all([take(code), take(second(code))])
@@ -180,12 +176,11 @@ describe('sending limits', () => {
     { name: 'UTC midnight passes, the China day goes on', from: Date.UTC(2025, 2, 4, 23, 40), next: Date.UTC(2025, 2, 5, 0, 0), want: { code: CODE.fail, msg: CODE_MSG.dailyCap } },
   ])('ten codes sent, then $name', async ({ from, next, want }) => {
     await register('owner01', 'owner@example.com')
-    vi.useFakeTimers({ toFake: ['Date'] })
     for (let i = 0; i < 10; i++) {
-      vi.setSystemTime(from + i * 61_000)
+      await s.setClock(from + i * 61_000)
       expect((await sendCode('owner01', 'owner@example.com')).code).toBe(CODE.ok)
     }
-    vi.setSystemTime(next)
+    await s.setClock(next)
     expect(await sendCode('owner01', 'owner@example.com')).toEqual(want)
   })
 

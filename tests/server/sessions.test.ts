@@ -17,10 +17,11 @@ const check = (token: string) => s.call('mr-auth', 'check', {}, token)
 const at = (offsetMs: number) => vi.setSystemTime(T0 + offsetMs)
 
 describe('a session lives 30 days from its last use, renewed at most once a day', () => {
+  // the server's clock follows this test's clock to the millisecond
   beforeEach(async () => {
-    s = await startTestServer()
     vi.useFakeTimers({ toFake: ['Date'] })
     at(0)
+    s = await startTestServer()
   })
 
   it.each([
