@@ -180,7 +180,7 @@ describe('ensureComics', () => {
     unlinkSync(join(dir, '33.jpg'))
     expect(await ensureComics(dir, { inputs })).toEqual({ written: ['33.jpg'] })
     expect(await ensureComics(dir, { inputs, force: true })).toEqual({ written: ['06.jpg', '33.jpg'] })
-  })
+  }, 30_000) // rendering comic pictures in a worker takes seconds
 
   it('fails for an episode it has no input for, leaving no file', async () => {
     await expect(ensureComics(dir, { inputs, ids: [7] })).rejects.toThrow('comic 7')

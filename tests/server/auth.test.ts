@@ -136,7 +136,7 @@ describe('signing in', () => {
     for (let i = 0; i < 49; i++) await login(`spray${i}`, 'x')
     expect((await login('last_one1', 'secret1')).code).toBe(0)
     expect((await login('last_one1', 'secret1')).msg).toMatch(TOO_MANY)
-  })
+  }, 30_000) // 51 sign-ins, each a slow password hash
 })
 
 describe('the session check', () => {
