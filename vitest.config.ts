@@ -6,8 +6,8 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     environment: 'node',
-    // a test that hangs fails soon; the slowest real test takes about a second
-    testTimeout: 10_000,
+    // a test that hangs fails soon; picture rendering, the slowest work, takes a few seconds
+    testTimeout: 15_000,
     hookTimeout: 20_000,
     pool: 'forks',
   },

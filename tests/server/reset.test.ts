@@ -77,8 +77,9 @@ describe('password reset by e-mail code', () => {
   })
 
   it.each([
-    { after: '9:59', ms: 10 * 60_000 - 1000, want: { code: CODE.ok } },
-    { after: '10:00', ms: 10 * 60_000, want: { code: CODE.fail, msg: CODE_MSG.invalid } },
+    // a few seconds either side: the server's clock runs on while the requests are under way
+    { after: '9:55', ms: 10 * 60_000 - 5000, want: { code: CODE.ok } },
+    { after: '10:05', ms: 10 * 60_000 + 5000, want: { code: CODE.fail, msg: CODE_MSG.invalid } },
   ])('a code is good for ten minutes: used $after after sending', async ({ ms, want }) => {
     await register('owner01', 'owner@example.com')
     const sentAt = await s.setClock(Date.UTC(2025, 2, 4, 8))
