@@ -30,6 +30,9 @@ import { createCalendarPage } from '../pages/calendar/calendar'
 import { createMatchPage } from '../pages/match/match'
 import { createFavsPage } from '../pages/favs/favs'
 import { createNotesPage } from '../pages/notes/notes'
+import { createTeachersPage } from '../pages/teachers/teachers'
+import { createTeacherPage } from '../pages/teacher/teacher'
+import { createYuekePage } from '../pages/yueke/yueke'
 
 const soonView = () => import('../pages/soon/soon.vue')
 
@@ -58,8 +61,8 @@ export const PAGES: PageDef[] = [
   built(['pages/practice/practice', '练习', false], createPracticePage, () => import('../pages/practice/practice.vue')),
   built(['pages/sentences/sentences', '口语100句', false], createSentencesPage, () => import('../pages/sentences/sentences.vue')),
   built(['pages/advice/advice', '学习建议', false], createAdvicePage, () => import('../pages/advice/advice.vue')),
-  soon(['pages/teacher/teacher', '老师详情', false]),
-  soon(['pages/teachers/teachers', '老师库', false]),
+  built(['pages/teacher/teacher', '老师详情', false], createTeacherPage, () => import('../pages/teacher/teacher.vue')),
+  built(['pages/teachers/teachers', '老师库', false], createTeachersPage, () => import('../pages/teachers/teachers.vue')),
   soon(['pages/coach/coach', null, false]),
   built(['pages/search/search', '全库搜词', false], createSearchPage, () => import('../pages/search/search.vue')),
   built(['pages/calendar/calendar', '学习日历', false], createCalendarPage, () => import('../pages/calendar/calendar.vue')),
@@ -85,7 +88,7 @@ export const PAGES: PageDef[] = [
   built(['pages/privacy/privacy', '隐私政策', false], createPrivacyPage, () => import('../pages/privacy/privacy.vue')),
   built(['pages/login/login', '登录', false], createLoginPage, () => import('../pages/login/login.vue')),
   built(['pages/loginpwd/loginpwd', '账号密码登录', false], createLoginPwdPage, () => import('../pages/loginpwd/loginpwd.vue')),
-  soon(['pages/yueke/yueke', '约课', true, 2]),
+  built(['pages/yueke/yueke', '约课', true, 2], createYuekePage, () => import('../pages/yueke/yueke.vue')),
   built(['pages/forgotpwd/forgotpwd', '找回密码', false], createForgotPwdPage, () => import('../pages/forgotpwd/forgotpwd.vue')),
   built(['pages/bindemail/bindemail', '绑定邮箱', false], createBindEmailPage, () => import('../pages/bindemail/bindemail.vue')),
   built(['pages/chgpwd/chgpwd', '修改密码', false], createChgPwdPage, () => import('../pages/chgpwd/chgpwd.vue')),

@@ -1,0 +1,38 @@
+import type { PageContext } from '../../app/page'
+import { isLocalFailure } from '../../backend/call'
+
+/** What the backend answered to a favourite toggle: the new state and the whole new list. */
+export interface FavAnswer {
+  fav: boolean
+  favs: string[]
+}
+
+/**
+ * The favourite star of the directory and the profile. A teacher whose toggle is still on its way ignores
+ * further taps, so a double tap cannot add and remove at once.
+ */
+export function createFavToggle(ctx: Pick<PageContext, 'session' | 'backend' | 'ui'>) {
+  const inFlight = new Set<string>()
+  return async function toggleFav(code: string): Promise<FavAnswer | null> {
+    if (!ctx.session.token()) {
+      ctx.ui.toast('请先登录')
+      return null
+    }
+    if (inFlight.has(code)) return null
+    inFlight.add(code)
+    try {
+      const r = await ctx.backend.cloudFavToggle(code)
+      if (r.code === 0 && r.data) {
+        const fav = r.data.fav === true
+        ctx.ui.toast(fav ? '已收藏' : '已取消收藏')
+        return { fav, favs: Array.isArray(r.data.favs) ? r.data.favs.filter((c) => typeof c === 'string') : [] }
+      }
+      ctx.ui.toast(isLocalFailure(r) ? '网络异常，请重试' : r.msg || '操作失败，请重试')
+    } catch {
+      ctx.ui.toast('网络异常，请重试')
+    } finally {
+      inFlight.delete(code)
+    }
+    return null
+  }
+}
