@@ -5,6 +5,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { ReviewRecord, TeacherDetail, TeacherRecord } from '../../src/backend/records'
 import type { DB, TeachersTable } from '../db/types'
+import { gradeStars } from '../../src/booking/teachers'
 import { ok, refuse, type Outcome } from './outcome'
 import { openSlots, takenEntries } from './timetable'
 
@@ -78,13 +79,6 @@ export async function ownTeacher(c: { db: Kysely<DB>; user: { id: number } }): P
 
 export async function teacherByCode(db: Kysely<DB>, code: string): Promise<Teacher | undefined> {
   return db.selectFrom('teachers').selectAll().where('code', '=', code).executeTakeFirst()
-}
-
-/** s1 … s5 give that many stars; the older "normal" reads as 3; anything else as 5. */
-export function gradeStars(grade: string): number {
-  if (grade === 'normal') return 3
-  const m = /^s([1-5])$/.exec(grade)
-  return m ? Number(m[1]) : 5
 }
 
 /** Four stars or more is a praise ("好评"); three or fewer is a low grade. */

@@ -9,7 +9,7 @@ import {
   CANCEL_HOURS, LEAD_HOURS, chinaDateOf, dayWord, daysFromToday, judgeSlots, leadMs, offReason, slotStartLabel,
   takenConflictTs, type OffReason, type Zone,
 } from '../../booking/time'
-import { createFavToggle } from '../teachers/favourite'
+import { createFavToggle, readMarks } from '../teachers/favourite'
 import { bookSlot } from './book'
 
 const DAY_MS = 86_400_000
@@ -124,15 +124,8 @@ export function createTeacherPage(ctx: PageContext) {
   }
 
   async function loadFav(my: number) {
-    let fav = false
-    if (session.token()) {
-      try {
-        fav = (await backend.cloudMyTeacherMarks()).favs.includes(data.code)
-      } catch {
-        /* not known: shown as no favourite */
-      }
-    }
-    if (my === seq) data.fav = fav
+    const { favs } = await readMarks(ctx)
+    if (my === seq) data.fav = favs.includes(data.code)
   }
 
   async function load() {

@@ -1,5 +1,6 @@
 import type { PageContext } from '../../app/page'
 import { isLocalFailure } from '../../backend/call'
+import type { TeacherMarks } from '../../backend/records'
 
 /** What the backend answered to a favourite toggle: the new state and the whole new list. */
 export interface FavAnswer {
@@ -34,5 +35,15 @@ export function createFavToggle(ctx: Pick<PageContext, 'session' | 'backend' | '
       inFlight.delete(code)
     }
     return null
+  }
+}
+
+/** The signed-in user's favourite and booked-before teachers; both empty when signed out or on any failure. */
+export async function readMarks(ctx: Pick<PageContext, 'session' | 'backend'>): Promise<TeacherMarks> {
+  if (!ctx.session.token()) return { favs: [], history: [] }
+  try {
+    return await ctx.backend.cloudMyTeacherMarks()
+  } catch {
+    return { favs: [], history: [] }
   }
 }

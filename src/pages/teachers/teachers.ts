@@ -5,7 +5,7 @@ import type { TeacherRecord } from '../../backend/records'
 import { openCount, praiseOf, punctOf, teacherSlots } from '../../booking/teachers'
 import { TIME_ROWS, isOpenAhead } from '../../booking/time'
 import { foldForSearch } from '../../search/fold'
-import { createFavToggle } from './favourite'
+import { createFavToggle, readMarks } from './favourite'
 
 export const ACCENT_OPTIONS = ['全部口音', '北部口音', '中部口音', '南部口音'] as const
 export const SORT_OPTIONS = ['综合推荐', '好评优先', '准点优先', '可约时段优先'] as const
@@ -115,14 +115,7 @@ export function createTeachersPage(ctx: PageContext) {
   let seq = 0
 
   async function loadMarks(my: number) {
-    let marks = { favs: [] as string[], history: [] as string[] }
-    if (session.token()) {
-      try {
-        marks = await backend.cloudMyTeacherMarks()
-      } catch {
-        /* no marks this time: both lists stay empty */
-      }
-    }
+    const marks = await readMarks(ctx)
     if (my !== seq) return
     data.favs = marks.favs
     data.history = marks.history
