@@ -79,4 +79,17 @@ test('a lesson from the course tab: a line played, an answer revealed, a note ke
   expect(res.headers()['content-type']).toContain('image/jpeg')
   await expect(page.getByRole('img', { name: '前台的自我介绍' })).toBeVisible()
   await expect(page.getByText('4 / 4')).toBeVisible()
+
+  // stepping between episodes moves the address with it: a reload stays where the reader is
+  await page.getByRole('button', { name: '‹ 上一话' }).click()
+  await expect(page.getByRole('heading', { name: '机场初相遇' })).toBeVisible()
+  await page.reload()
+  await expect(page.getByRole('heading', { name: '机场初相遇' })).toBeVisible()
+  await expect(page.getByText('3 / 4')).toBeVisible()
+  await page.getByRole('button', { name: '下一话 ›' }).click()
+  await expect(page.getByRole('heading', { name: '前台的自我介绍' })).toBeVisible()
+  await page.reload()
+  await expect(page.getByRole('heading', { name: '前台的自我介绍' })).toBeVisible()
+  await page.goBack()
+  await expect(page.getByRole('heading', { name: '漫画收藏馆' })).toBeVisible()
 })
