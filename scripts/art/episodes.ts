@@ -15,15 +15,17 @@ export interface EpisodeScene {
   board?: string
   /** the whole episode is a telephone call: both speak into phones */
   call?: boolean
+  /** a lesson at the board: the speaker points at it, the other listens */
+  lecture?: boolean
 }
 
 /** One row per episode, in catalogue order; the comment names the lesson and its setting. */
 export const EPISODE_SCENES: Readonly<Record<number, EpisodeScene>> = {
-  1: { place: 'classroom', time: 'morning', board: 'A Ă Â B C D Đ' }, // primer 1: the alphabet
-  2: { place: 'classroom', time: 'day', board: 'ơ ư ô ê ă â' }, // primer 2: vowels
-  3: { place: 'classroom', time: 'day', board: 'đ kh ng nh' }, // primer 3: consonants
-  4: { place: 'classroom', time: 'day', board: 'ma mà má mả mã mạ' }, // primer 4: the six tones
-  5: { place: 'classroom', time: 'dusk', board: 'b + a → ba' }, // primer 5: spelling syllables
+  1: { place: 'classroom', time: 'morning', board: 'A Ă Â B C D Đ', lecture: true }, // primer 1: the alphabet
+  2: { place: 'classroom', time: 'day', board: 'ơ ư ô ê ă â', lecture: true }, // primer 2: vowels
+  3: { place: 'classroom', time: 'day', board: 'đ kh ng nh', lecture: true }, // primer 3: consonants
+  4: { place: 'classroom', time: 'day', board: 'ma mà má mả mã mạ', lecture: true }, // primer 4: the six tones
+  5: { place: 'classroom', time: 'dusk', board: 'b + a → ba', lecture: true }, // primer 5: spelling syllables
   6: { place: 'airport', time: 'day' }, // lesson 1: first greetings at the airport
   7: { place: 'hotel', time: 'day' }, // lesson 2: introductions at the hotel
   8: { place: 'office', time: 'morning' }, // lesson 3: the new colleague's first morning
@@ -128,6 +130,10 @@ export function actsOf(line: { vi: string; zh: string }, scene?: EpisodeScene): 
   if (scene?.call) {
     speaker.arms = 'phone'
     listener.arms = 'phone'
+  }
+  if (scene?.lecture) {
+    speaker.arms ??= 'point'
+    if (listener.face === 'idle') listener.face = 'happy'
   }
   return { speaker, listener }
 }

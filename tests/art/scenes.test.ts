@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { sceneOf } from '../../scripts/art/comics'
 import { COMIC_IDS } from '../../scripts/art/comics-build'
-import { EPISODE_SCENES, actsOf, type Act } from '../../scripts/art/episodes'
+import { EPISODE_SCENES, actsOf, type Act, type EpisodeScene } from '../../scripts/art/episodes'
 import { PLACES, sceneSvg, type Place } from '../../scripts/art/scenes'
 import { renderPng } from '../../scripts/art/text'
 import { allLessons, bonusComic, comicCatalogue } from '../../src/content'
@@ -100,8 +100,9 @@ describe('episode scenes', () => {
 })
 
 describe('acting out a line', () => {
-  const officeCall = { place: 'office' as const, time: 'day' as const, call: true }
-  it.each<{ vi: string; zh: string; speaker: Partial<Act>; listener: Partial<Act>; call?: boolean }>([
+  const call: EpisodeScene = { place: 'office', time: 'day', call: true }
+  const lecture: EpisodeScene = { place: 'classroom', time: 'day', lecture: true }
+  it.each<{ vi: string; zh: string; speaker: Partial<Act>; listener: Partial<Act>; scene?: EpisodeScene }>([
     { vi: 'Cứu với! Có tai nạn!', zh: '救命！出事故了！', speaker: { face: 'shout', arms: 'up' }, listener: { face: 'surprised' } },
     { vi: 'Tôi bị đau đầu, đau họng từ hôm qua.', zh: '我从昨天开始头疼。', speaker: { face: 'sick' }, listener: { face: 'worried' } },
     // the doctor asks about the illness: the doctor is not the one who is ill
@@ -115,9 +116,10 @@ describe('acting out a line', () => {
     { vi: 'Đây là thiệp mời, em nhớ đến dự nhé!', zh: '这是请柬。', speaker: { arms: 'hold', held: 'paper' }, listener: {} },
     { vi: 'Bà nội chị Mai mới mất.', zh: '梅姐的奶奶刚去世。', speaker: { face: 'sad' }, listener: { face: 'sad' } },
     { vi: 'Ngày uống ba lần, sau bữa ăn.', zh: '一天三次，饭后吃。', speaker: { face: 'talk' }, listener: { face: 'idle' } },
-    { vi: 'Chào em. Anh đang bận.', zh: '你好。我正忙着。', speaker: { arms: 'phone' }, listener: { arms: 'phone' }, call: true },
-  ])('"$vi"', ({ vi, zh, speaker, listener, call }) => {
-    const acts = actsOf({ vi, zh }, call ? officeCall : undefined)
+    { vi: 'Chào em. Anh đang bận.', zh: '你好。我正忙着。', speaker: { arms: 'phone' }, listener: { arms: 'phone' }, scene: call },
+    { vi: 'ba', zh: '三', speaker: { face: 'talk', arms: 'point' }, listener: { face: 'happy' }, scene: lecture },
+  ])('"$vi"', ({ vi, zh, speaker, listener, scene }) => {
+    const acts = actsOf({ vi, zh }, scene)
     expect(acts.speaker).toMatchObject(speaker)
     expect(acts.listener).toMatchObject(listener)
   })
