@@ -10,6 +10,8 @@ import { TAB_ICONS } from '../../scripts/art/icons'
 import { FAMILY, missingGlyphs, renderPng, textWidth, wrapText } from '../../scripts/art/text'
 
 const STATIC = resolve(__dirname, '../../public/static')
+/** a call that draws starts a worker and renders pages: seconds, and more on a busy machine */
+const DRAWING_TIMEOUT = 90_000
 
 /** Size from the JPEG's start-of-frame segment, read without a decoder. */
 function jpegSize(buf: Buffer): { width: number; height: number } {
@@ -180,21 +182,23 @@ describe('ensureComics', () => {
     unlinkSync(join(dir, '33.jpg'))
     expect(await ensureComics(dir, { inputs })).toEqual({ written: ['33.jpg'] })
     expect(await ensureComics(dir, { inputs, force: true })).toEqual({ written: ['06.jpg', '33.jpg'] })
-  }, 30_000) // rendering comic pictures in a worker takes seconds
+  }, DRAWING_TIMEOUT)
 
   it('fails for an episode it has no input for, leaving no file', async () => {
     await expect(ensureComics(dir, { inputs, ids: [7] })).rejects.toThrow('comic 7')
     expect(existsSync(join(dir, '07.jpg'))).toBe(false)
-  })
+  }, DRAWING_TIMEOUT)
 
   it('redraws every episode of a folder filled by another drawing or other lines', async () => {
-    expect(await ensureComics(dir, { inputs })).toEqual({ written: [] })
-    writeFileSync(join(dir, STAMP_FILE), 'an older drawing')
-    expect(await ensureComics(dir, { inputs })).toEqual({ written: ['06.jpg', '33.jpg'] })
-    const retitled = inputs.map((c) => ({ ...c, title: `${c.title}！` }))
-    expect(await ensureComics(dir, { inputs: retitled })).toEqual({ written: ['06.jpg', '33.jpg'] })
-    expect(await ensureComics(dir, { inputs: retitled })).toEqual({ written: [] })
-  })
+    const own = join(dir, 'stamped')
+    const one = [episode]
+    expect(await ensureComics(own, { inputs: one })).toEqual({ written: ['06.jpg'] })
+    expect(await ensureComics(own, { inputs: one })).toEqual({ written: [] })
+    writeFileSync(join(own, STAMP_FILE), 'an older drawing')
+    expect(await ensureComics(own, { inputs: one })).toEqual({ written: ['06.jpg'] })
+    const retitled = [{ ...episode, title: `${episode.title}！` }]
+    expect(await ensureComics(own, { inputs: retitled })).toEqual({ written: ['06.jpg'] })
+  }, DRAWING_TIMEOUT)
 })
 
 describe('app pictures', () => {

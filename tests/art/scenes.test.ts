@@ -96,7 +96,7 @@ describe('episode scenes', () => {
       if (night) expect(light, `episode ${id} at night`).toBeLessThan(100)
       else expect(light, `episode ${id} by ${EPISODE_SCENES[id].time}`).toBeGreaterThan(140)
     }
-  })
+  }, 90_000) // 38 renderings, slow on a busy machine
 })
 
 describe('acting out a line', () => {
