@@ -7,6 +7,7 @@ import { sql, type Kysely } from 'kysely'
 import type { DB } from './db/types'
 import type { Settings } from './settings'
 import { hashPassword } from './domain/passwords'
+import { seedBookingDemo } from './demo/booking'
 
 export interface AdminSeed {
   created: boolean
@@ -42,8 +43,11 @@ export async function seedAdmin(db: Kysely<DB>, settings: Settings, now: number)
   return { created, username, generatedPassword: created ? generatedPassword : null }
 }
 
-/** Seeders of demonstration data, run in order when DEMO_DATA is on; each keeps to an empty database itself. */
-export const demoSeeders: Array<(db: Kysely<DB>, settings: Settings, now: number) => Promise<void>> = []
+/**
+ * Seeders of demonstration data, run in order at every start when DEMO_DATA is on; each keeps to tables
+ * without rows of its kind itself, and finds the accounts of earlier seeders by login name (DEMO_USERS).
+ */
+export const demoSeeders: Array<(db: Kysely<DB>, settings: Settings, now: number) => Promise<void>> = [seedBookingDemo]
 
 export async function seedDemo(db: Kysely<DB>, settings: Settings, now: number): Promise<void> {
   for (const seed of demoSeeders) await seed(db, settings, now)
