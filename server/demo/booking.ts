@@ -17,23 +17,7 @@ import { addTeacher, type NewTeacher } from '../domain/teachers'
 import { addBatch } from '../domain/credits'
 import { book } from '../domain/booking'
 import { mondayOf, wkOf } from '../domain/timetable'
-
-/** The one password of every demo account (listed in the README); never set in production. */
-export const DEMO_PASSWORD = 'mirelo-demo'
-
-/** The demo accounts by login name; later seeders find them by these names. */
-export const DEMO_USERS = {
-  quenna: 'demo_quenna',
-  lan: 'demo_lan',
-  minh: 'demo_minh',
-  tuan: 'demo_tuan',
-  /** a student with credits and a booking whose meeting link is posted */
-  xiaoming: 'demo_xiaoming',
-  /** a student with credits and no bookings */
-  xiaohong: 'demo_xiaohong',
-  /** a student without credits */
-  xiaogang: 'demo_xiaogang',
-} as const
+import { DEMO_PASSWORD, DEMO_USERS } from './accounts'
 
 const DAY_MS = 24 * 3_600_000
 const HALF_HOUR_MS = 30 * 60_000

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { BookingRecord, CreditDetail, TeacherDetail, TeacherRecord } from '../../src/backend/records'
 import { slotTimestamp } from '../../src/booking/time'
-import { DEMO_PASSWORD, DEMO_USERS } from '../../server/demo/booking'
+import { DEMO_PASSWORD, DEMO_USERS } from '../../server/demo/accounts'
 import { startTestServer, type TestServer } from './harness'
 
 const HOUR_MS = 3_600_000

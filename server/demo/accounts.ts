@@ -1,0 +1,18 @@
+/** The demo accounts, apart from the seeders, so that tests and later seeders can name them cheaply. */
+
+/** The one password of every demo account (listed in the README); never set in production. */
+export const DEMO_PASSWORD = 'mirelo-demo'
+
+/** The demo accounts by login name; later seeders find them by these names. */
+export const DEMO_USERS = {
+  quenna: 'demo_quenna',
+  lan: 'demo_lan',
+  minh: 'demo_minh',
+  tuan: 'demo_tuan',
+  /** a student with credits and a booking whose meeting link is posted */
+  xiaoming: 'demo_xiaoming',
+  /** a student with credits and no bookings */
+  xiaohong: 'demo_xiaohong',
+  /** a student without credits */
+  xiaogang: 'demo_xiaogang',
+} as const
