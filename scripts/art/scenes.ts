@@ -574,21 +574,21 @@ const PAINTERS: Record<Place, Painter> = {
     const { x, y, w, ground } = s.box
     sky(s, x, y, w, ground - y, false)
     houses(s, ground - 10, ['#F5DFA0', '#F2C6A0', '#E8C0C8'], 110, 170)
-    // fireworks over the roofs, a red banner, a peach-blossom branch
+    // fireworks over the roofs, a red banner, a peach tree in a pot between the two
     const burst = (cx: number, cy: number, r: number, colour: string) =>
       Array.from({ length: 12 }, (_, i) => {
         const a = (i / 12) * Math.PI * 2
         return `<path d="M${(cx + Math.cos(a) * r * 0.3).toFixed(1)} ${(cy + Math.sin(a) * r * 0.3).toFixed(1)} L${(cx + Math.cos(a) * r).toFixed(1)} ${(cy + Math.sin(a) * r).toFixed(1)}" stroke="${colour}" stroke-width="3" stroke-linecap="round"/>`
       }).join('') + `<circle cx="${cx}" cy="${cy}" r="3" fill="${colour}"/>`
-    s.light(burst(x + 80, s.fy(0.14), 40, '#F6D26B'), burst(x + w - 90, s.fy(0.1), 48, '#F48FA0'), burst(x + w / 2, s.fy(0.3), 30, '#8FE0C8'))
-    const banner = rect(x + 30, s.fy(0.64), w - 60, 34, '#C62828', `stroke="#F2C14E" stroke-width="2" rx="3"`) + label(x + w / 2, s.fy(0.64) + 24, 17, 'CHÚC MỪNG NĂM MỚI', '#F6D26B')
+    s.light(burst(x + 70, s.fy(0.42), 34, '#F6D26B'), burst(x + w - 74, s.fy(0.36), 40, '#F48FA0'), burst(x + w / 2, s.fy(0.46), 24, '#8FE0C8'))
+    const banner = rect(x + 30, s.fy(0.56), w - 60, 34, '#C62828', `stroke="#F2C14E" stroke-width="2" rx="3"`) + label(x + w / 2, s.fy(0.56) + 24, 17, 'CHÚC MỪNG NĂM MỚI', '#F6D26B')
     s.light(banner)
-    s.add(`<path d="M${x + w - 10} ${s.fy(0.52)} q-60 20 -90 90 M${x + w - 40} ${s.fy(0.6)} q-10 30 -40 40" fill="none" stroke="#5A3A2A" stroke-width="5" stroke-linecap="round"/>`)
-    for (let i = 0; i < 12; i++) s.light(`<circle cx="${(x + w - 20 - s.r() * 110).toFixed(1)}" cy="${(s.fy(0.54) + s.r() * 100).toFixed(1)}" r="${(5 + s.r() * 4).toFixed(1)}" fill="#F7A8C0" stroke="#E0708F" stroke-width="1"/>`)
     floor(s, '#8E3A34', '#742E2A')
-    // a tray of five fruits
     const cx = s.fx(0.5)
-    s.add(`<path d="M${cx - 34} ${ground - 16} h68 l-8 16 h-52 Z" fill="#D4A853" stroke="${INK}" stroke-width="2"/>`, `<circle cx="${cx - 16}" cy="${ground - 24}" r="10" fill="#F08A2E" stroke="${INK}" stroke-width="1.2"/><circle cx="${cx + 4}" cy="${ground - 28}" r="12" fill="#6DBE5A" stroke="${INK}" stroke-width="1.2"/><circle cx="${cx + 22}" cy="${ground - 22}" r="9" fill="#F3C33B" stroke="${INK}" stroke-width="1.2"/>`)
+    const crown = s.fy(0.74)
+    s.add(`<path d="M${cx} ${ground - 22} V${crown} M${cx} ${crown + 24} l-26 -20 M${cx} ${crown + 10} l24 -22 M${cx} ${crown} l-12 -18" fill="none" stroke="#5A3A2A" stroke-width="5" stroke-linecap="round"/>`)
+    for (let i = 0; i < 16; i++) s.light(`<circle cx="${(cx - 36 + s.r() * 72).toFixed(1)}" cy="${(crown - 22 + s.r() * 44).toFixed(1)}" r="${(4.5 + s.r() * 3.5).toFixed(1)}" fill="#F7A8C0" stroke="#E0708F" stroke-width="1"/>`)
+    s.add(`<path d="M${cx - 22} ${ground - 24} h44 l-6 24 h-32 Z" fill="#D4A853" stroke="${INK}" stroke-width="2"/>`)
   },
 
   clinic(s) {
