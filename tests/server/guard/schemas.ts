@@ -22,7 +22,30 @@ export function toJson(x: unknown): string {
   if (x && typeof x === 'object') {
     return `{${Object.keys(x).map((k) => `${JSON.stringify(k)}:${toJson((x as Record<string, unknown>)[k])}`).join(',')}}`
   }
+  if (typeof x === 'string' && x.length > 10_000) return longText(x)
   return x === undefined ? 'null' : JSON.stringify(x)
+}
+
+const longTexts = new Map<string, string>()
+/** the few 1 MB texts are written once */
+function longText(x: string): string {
+  let t = longTexts.get(x)
+  if (t === undefined) longTexts.set(x, (t = JSON.stringify(x)))
+  return t
+}
+
+/** What JSON.parse makes of toJson(x), without writing and reading a megabyte of text. */
+export function asParsed(x: unknown): unknown {
+  if (x instanceof RawJson) return JSON.parse(x.text)
+  if (Array.isArray(x)) return x.map(asParsed)
+  if (x && typeof x === 'object') {
+    const out: Record<string, unknown> = {}
+    for (const k of Object.keys(x)) {
+      Object.defineProperty(out, k, { value: asParsed((x as Record<string, unknown>)[k]), enumerable: true, writable: true, configurable: true })
+    }
+    return out
+  }
+  return x === undefined ? null : x
 }
 
 // ---- values that pass ---------------------------------------------------------
@@ -118,12 +141,12 @@ const deep = (n: number, open: string, close: string, core = '1') => new RawJson
 
 /** What a hostile or broken client puts where a value belongs. */
 export const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
-  { weight: 6, arbitrary: fc.constantFrom(null, true, false, 0, 1, -1, '', 'x', '0', 'true', [], {}, [1], ['x'], { a: 1 }) },
-  { weight: 3, arbitrary: fc.oneof(fc.integer(), fc.double(), fc.string({ maxLength: 30 }), fc.string({ unit: 'binary', maxLength: 30 })) },
-  { weight: 3, arbitrary: fc.constantFrom(...['1e309', '-1e309', '-0', '-0.0', '1e-400', '2.5', '9007199254740993', '1e21'].map((t) => new RawJson(t))) },
-  { weight: 3, arbitrary: fc.constantFrom('\u0000', 'a\u0000b', '\ud800', 'x\udfff', '\udc00\ud800', '越\ud83d', '\u0000\ud800') },
+  { weight: 24, arbitrary: fc.constantFrom(null, true, false, 0, 1, -1, '', 'x', '0', 'true', [], {}, [1], ['x'], { a: 1 }) },
+  { weight: 12, arbitrary: fc.oneof(fc.integer(), fc.double(), fc.string({ maxLength: 30 }), fc.string({ unit: 'binary', maxLength: 30 })) },
+  { weight: 12, arbitrary: fc.constantFrom(...['1e309', '-1e309', '-0', '-0.0', '1e-400', '2.5', '9007199254740993', '1e21'].map((t) => new RawJson(t))) },
+  { weight: 12, arbitrary: fc.constantFrom('\u0000', 'a\u0000b', '\ud800', 'x\udfff', '\udc00\ud800', '越\ud83d', '\u0000\ud800') },
   {
-    weight: 2,
+    weight: 8,
     arbitrary: fc.constantFrom(
       { ['__proto__']: { role: 'admin', l: 5 } },
       { constructor: { prototype: { role: 'admin' } } },
@@ -132,8 +155,9 @@ export const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
       [{ ['__proto__']: {} }],
     ),
   },
-  { weight: 1, arbitrary: fc.integer({ min: 100, max: 12_000 }).map((n) => deep(n, '[', ']')) },
-  { weight: 1, arbitrary: fc.integer({ min: 100, max: 5_000 }).map((n) => deep(n, '{"a":', '}')) },
+  // rare, as they are slow to send: a few hundred of each kind in a run
+  { weight: 2, arbitrary: fc.integer({ min: 100, max: 12_000 }).map((n) => deep(n, '[', ']')) },
+  { weight: 2, arbitrary: fc.integer({ min: 100, max: 5_000 }).map((n) => deep(n, '{"a":', '}')) },
   { weight: 1, arbitrary: fc.constantFrom('a'.repeat(MB), '越'.repeat(MB / 2), ' '.repeat(MB) + 'x') },
 )
 
@@ -218,6 +242,7 @@ export function brokenBodies(
 ): fc.Arbitrary<string> {
   return fc
     .tuple(valid, fc.array(mutationArb, { minLength: 1, maxLength: 3 }))
-    .map(([body, muts]) => toJson(muts.reduce<unknown>((x, m) => applyMutation(x, m, keep), body)))
-    .filter((text) => refuses(JSON.parse(text)))
+    .map(([body, muts]) => muts.reduce<unknown>((x, m) => applyMutation(x, m, keep), body))
+    .filter((body) => refuses(asParsed(body) as Record<string, unknown>))
+    .map(toJson)
 }
