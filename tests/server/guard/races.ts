@@ -1,0 +1,141 @@
+/**
+ * The race table: one entry for every action that changes money, credits,
+ * bookings or counts. Each entry fires 50 identical and 50 conflicting
+ * requests at once and checks its invariant afterwards; the invariants that
+ * hold for every table (guard/ledgers) are checked after each entry too.
+ *
+ * A new write of the marketplace adds one entry: `arrange` makes what the
+ * racers start from, `same` is the request fired 50 times, `rival(i)` the
+ * i-th conflicting one, and `check` reads the database and the answers.
+ * Each request carries its own client address, so address limits do not
+ * stop the racers before they meet.
+ */
+import { expect } from 'vitest'
+import { slotTimestamp } from '../../../src/booking/time'
+import { FEEDBACK_PER_HOUR } from '../../../server/domain/feedback'
+import { readOutbox } from '../../../server/mail/mailer'
+import { givenUser, type TestServer } from '../harness'
+import { givenStudent, givenTeacher } from '../market'
+
+export interface RaceCall {
+  fn: string
+  action: string
+  fields: Record<string, unknown>
+  token?: string
+}
+
+export interface Answer {
+  code: number
+  msg?: string
+  data?: unknown
+}
+
+export interface RaceEntry<A = any> {
+  name: string
+  arrange: (s: TestServer) => Promise<A>
+  same: (a: A) => RaceCall
+  rival: (a: A, i: number) => RaceCall
+  check: (s: TestServer, a: A, answers: { same: Answer[]; rival: Answer[] }) => Promise<void>
+}
+
+const race = <A>(e: RaceEntry<A>): RaceEntry<A> => e
+const succeeded = (xs: Answer[]) => xs.filter((r) => r.code === 0).length
+
+const NAME = 'racer_one'
+const ADDRESS = 'racer@example.com'
+/** Thursday next week at 19:00 China time, and the starts 30 minutes either side */
+const SLOT_TIMES = ['18:30', '19:00', '19:30'] as const
+
+export const RACES: RaceEntry[] = [
+  race({
+    name: 'sign-up with one name',
+    arrange: async () => null,
+    same: () => ({ fn: 'mr-auth', action: 'register', fields: { username: NAME, password: 'secret-1' } }),
+    // the same name in other letter cases, with other passwords: still one name
+    rival: (_a, i) => ({ fn: 'mr-auth', action: 'register', fields: { username: i % 2 ? NAME.toUpperCase() : 'Racer_One', password: `secret-${i}` } }),
+    check: async (s, _a, { same, rival }) => {
+      const rows = await s.db.selectFrom('users').select('username').execute()
+      expect(rows.filter((r) => r.username.toLowerCase() === NAME)).toHaveLength(1)
+      expect(succeeded(same) + succeeded(rival)).toBe(1)
+    },
+  }),
+
+  race({
+    name: 'code sending to one address',
+    arrange: async (s) => {
+      const owner = await givenUser(s, { username: 'code_owner' })
+      await s.db.updateTable('users').set({ email: ADDRESS }).where('id', '=', owner.id).execute()
+      const others = await Promise.all(Array.from({ length: 50 }, () => givenUser(s)))
+      return { others }
+    },
+    same: () => ({ fn: 'mr-reset', action: 'sendCode', fields: { username: 'code_owner', email: ADDRESS } }),
+    // other accounts asking for a binding code to the same address: one budget per address
+    rival: ({ others }, i) => ({ fn: 'mr-reset', action: 'sendBindCode', fields: { email: ADDRESS }, token: others[i].token }),
+    check: async (s, _a, { same, rival }) => {
+      expect(succeeded(same) + succeeded(rival)).toBe(1)
+      expect(await readOutbox(s.dataDir)).toHaveLength(1)
+      const sends = await s.db.selectFrom('mail_sends').selectAll().where('address', '=', ADDRESS).execute()
+      expect(sends.map((r) => r.day_count)).toEqual([1])
+      const live = await s.db.selectFrom('email_codes').select('id').where('spent_at', 'is', null).execute()
+      expect(live.length).toBeLessThanOrEqual(1)
+    },
+  }),
+
+  race({
+    name: "feedback past the sender's hourly limit",
+    arrange: (s) => givenUser(s),
+    same: (u) => ({ fn: 'mr-teach', action: 'feedback', fields: { type: '其他', content: '同一条反馈内容' }, token: u.token }),
+    rival: (u, i) => ({ fn: 'mr-teach', action: 'feedback', fields: { type: '产品建议', content: `第 ${i} 条不同的建议` }, token: u.token }),
+    check: async (s, _a, { same, rival }) => {
+      const rows = await s.db.selectFrom('feedback').select('id').execute()
+      expect(rows).toHaveLength(FEEDBACK_PER_HOUR)
+      expect(succeeded(same) + succeeded(rival)).toBe(FEEDBACK_PER_HOUR)
+    },
+  }),
+
+  race({
+    name: 'booking one slot',
+    arrange: async (s) => {
+      const teacher = await givenTeacher(s, { slots: SLOT_TIMES.map((t) => ({ d: 4, t, wk: 1 })) })
+      const eager = await givenStudent(s, { credits: 3 })
+      const rivals = await Promise.all(Array.from({ length: 50 }, () => givenStudent(s, { credits: 1 })))
+      const at = (time: string) => ({ code: teacher.code, day: 4, time, wk: 1, dt: slotTimestamp(4, time, 1, s.now()) })
+      return { eager, rivals, slots: SLOT_TIMES.map(at) }
+    },
+    // one student tapping the same slot over and over
+    same: ({ eager, slots }) => ({ fn: 'mr-teach', action: 'book', fields: slots[1], token: eager.token }),
+    // others on the same slot and on the starts 30 minutes either side
+    rival: ({ rivals, slots }, i) => ({ fn: 'mr-teach', action: 'book', fields: slots[i % 3], token: rivals[i].token }),
+    check: async (s, { eager }, { same, rival }) => {
+      const lessons = await s.db.selectFrom('bookings').select('student_id').execute()
+      expect(lessons).toHaveLength(1)
+      expect(succeeded(same) + succeeded(rival)).toBe(1)
+      expect(succeeded(same)).toBe(lessons.filter((b) => b.student_id === eager.id).length)
+    },
+  }),
+]
+
+const CLASH_MS = 40 * 60_000
+
+/**
+ * What holds after every race, whatever the table: no credit batch below zero
+ * or above its size, each account's credits left equal the sum of its credit
+ * log, and no teacher or student holds two live lessons less than 40 minutes
+ * apart.
+ */
+export async function checkLedgers(s: TestServer): Promise<void> {
+  const batches = await s.db.selectFrom('credit_batches').select(['id', 'user_id', 'n_left', 'n_total']).execute()
+  expect(batches.filter((b) => b.n_left < 0 || b.n_left > b.n_total), 'credit batches out of range').toEqual([])
+  const log = await s.db.selectFrom('credit_log').select(['user_id', 'n']).execute()
+  const left = new Map<number, number>()
+  for (const b of batches) left.set(b.user_id, (left.get(b.user_id) ?? 0) + b.n_left)
+  const logged = new Map<number, number>()
+  for (const e of log) logged.set(e.user_id, (logged.get(e.user_id) ?? 0) + e.n)
+  expect(Object.fromEntries(left), 'credits left against the credit log').toEqual(Object.fromEntries(logged))
+
+  const live = await s.db.selectFrom('bookings').select(['student_id', 'teacher_id', 'dt']).where('status', '!=', '已取消').execute()
+  const clashes = (key: 'student_id' | 'teacher_id') =>
+    live.filter((a, i) => live.some((b, j) => j > i && a[key] === b[key] && Math.abs(a.dt - b.dt) < CLASH_MS))
+  expect(clashes('teacher_id'), 'a teacher with two lessons less than 40 minutes apart').toEqual([])
+  expect(clashes('student_id'), 'a student with two lessons less than 40 minutes apart').toEqual([])
+}
