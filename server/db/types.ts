@@ -242,6 +242,47 @@ export interface ReviewsTable {
   published_at: number | null
 }
 
+/** Where a teacher record's withdrawals are paid; one per record. */
+export interface PayoutRecordsTable {
+  teacher_id: number
+  /** account kind key; empty until an account is registered */
+  type: string
+  name: string
+  /** stored without spaces */
+  no: string
+  country: string
+  /** "cn" or "overseas" */
+  route: Generated<string>
+  /** empty when none is on file */
+  passport: Generated<string>
+  permit_type: Generated<string>
+  /** 0/1: locked together with the withdrawal papers; only staff change it */
+  locked: number
+  /** withdrawals wait until this instant after a change */
+  withdraw_after: number
+  updated_at: number
+}
+
+/** A teacher record's wallet: the balance (fen) is the sum of its entries. */
+export interface WalletsTable {
+  teacher_id: number
+  balance: number
+  total_earn: number
+  updated_at: number
+}
+
+export interface WalletEntriesTable {
+  id: Generated<number>
+  teacher_id: number
+  type: string
+  note: string
+  /** fen, negative for money going out */
+  n: number
+  /** the one-time event behind the entry; unique */
+  once_key: string | null
+  ts: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -262,6 +303,9 @@ export interface DB {
   credit_log: CreditLogTable
   favourites: FavouritesTable
   reviews: ReviewsTable
+  payout_records: PayoutRecordsTable
+  wallets: WalletsTable
+  wallet_entries: WalletEntriesTable
 }
 
 export type User = Selectable<UsersTable>

@@ -559,6 +559,12 @@ export async function deleteAccountData(trx: Transaction<DB>, userId: number, no
   await any.deleteFrom('teacher_applications').where('user_id', '=', userId).execute()
   await trx.deleteFrom('favourites').where('user_id', '=', userId).execute()
   await forfeitCredits(trx, userId, now)
+  // a bound teacher record stays (its bookings, reviews and wallet are the record's), unbound, without the payout account
+  const record = await trx.selectFrom('teachers').select('id').where('user_id', '=', userId).executeTakeFirst()
+  if (record) {
+    await trx.deleteFrom('payout_records').where('teacher_id', '=', record.id).execute()
+    await trx.updateTable('teachers').set({ user_id: null, updated_at: now }).where('id', '=', record.id).execute()
+  }
   await trx
     .updateTable('users')
     .set({
@@ -568,6 +574,8 @@ export async function deleteAccountData(trx: Transaction<DB>, userId: number, no
       email: null,
       phone: null,
       invite_code: null,
+      // the role came with the binding, which is gone
+      role: 'student',
       deleted_at: now,
       updated_at: now,
     })

@@ -4,16 +4,13 @@
  */
 import type { Kysely } from 'kysely'
 import type { SlotEntry, TakenEntry } from '../../src/backend/records'
-import { weekMonday } from '../../src/booking/time'
+import { mondayNumber } from '../../src/booking/time'
 import type { DB } from '../db/types'
 
 const WEEK_MS = 7 * 24 * 3_600_000
 
 /** The day number (yyyymmdd) of the China-time Monday of week offset `wk` at `now`. */
-export function mondayOf(wk: number, now: number): number {
-  const m = weekMonday(wk, now)
-  return m.y * 10000 + m.m * 100 + m.day
-}
+export const mondayOf = mondayNumber
 
 const dayNumberMs = (n: number) => Date.UTC(Math.floor(n / 10000), (Math.floor(n / 100) % 100) - 1, n % 100)
 

@@ -9,6 +9,10 @@ import { getTeacher, teacherList } from '../domain/teachers'
 import { book, bookedSlots, myBookings } from '../domain/booking'
 import { myCredit } from '../domain/credits'
 import { favToggle, myTeacherMarks } from '../domain/marks'
+import { myTeacher, setSlots, updatePhoto, updateProfile } from '../domain/studio'
+import { boardSend, setMeetLink, teacherBookings } from '../domain/board'
+import { bindPayout } from '../domain/payouts'
+import { myWallet } from '../domain/wallet'
 import { defineActions } from './define'
 
 const fields = contract['mr-teach']
@@ -57,6 +61,54 @@ export const teach = defineActions({
     right: 'signedIn',
     fields: fields.favToggle,
     handler: (c, f) => favToggle(c.db, c.user.id, f.tcode, c.now),
+  },
+
+  // ---- the teacher studio: each acts on the caller's own record; the owner's view only reads ----
+  myTeacher: {
+    right: 'staff',
+    fields: fields.myTeacher,
+    handler: (c, f) => myTeacher(c, f.tid, c.now),
+  },
+  teacherBookings: {
+    right: 'staff',
+    fields: fields.teacherBookings,
+    handler: (c) => teacherBookings(c, c.now),
+  },
+  setSlots: {
+    right: 'staff',
+    fields: fields.setSlots,
+    handler: (c, f) => setSlots(c, f, c.now),
+  },
+  setMeetLink: {
+    right: 'staff',
+    fields: fields.setMeetLink,
+    handler: (c, f) => setMeetLink(c, f),
+  },
+  /** the student's side and the teacher's: which one comes from who calls */
+  boardSend: {
+    right: 'signedIn',
+    fields: fields.boardSend,
+    handler: (c, f) => boardSend(c, f, c.now),
+  },
+  updateProfile: {
+    right: 'staff',
+    fields: fields.updateProfile,
+    handler: (c, f) => updateProfile(c, f, c.now),
+  },
+  updatePhoto: {
+    right: 'staff',
+    fields: fields.updatePhoto,
+    handler: (c, f) => updatePhoto(c, f.photo, c.now),
+  },
+  bindPayout: {
+    right: 'staff',
+    fields: fields.bindPayout,
+    handler: (c, f) => bindPayout(c, f, c.now),
+  },
+  myWallet: {
+    right: 'staff',
+    fields: fields.myWallet,
+    handler: (c) => myWallet(c),
   },
 
   noteSave: {

@@ -1,6 +1,7 @@
 /** `mr-teacher-sign`: the teacher service agreement and payout registration. */
 import { contract } from '../../src/backend/contract'
 import { agreementText, putInForce, resignCheck, signCurrent } from '../domain/agreements'
+import { ownTeacher } from '../domain/teachers'
 import { defineActions } from './define'
 
 const fields = contract['mr-teacher-sign']
@@ -26,7 +27,7 @@ export const teacherSign = defineActions({
   check: {
     right: 'staff',
     fields: fields.check,
-    handler: (c) => resignCheck(c.db, c.user),
+    handler: async (c) => resignCheck(c.db, c.user, c.user.role === 'teacher' || (await ownTeacher(c)) !== undefined),
   },
   publish: {
     right: 'owner',

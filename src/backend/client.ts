@@ -114,8 +114,8 @@ export const OPERATIONS = {
   cloudAccountInfo: whole<{ username?: string; email?: string; phone?: string }>()('accountInfo', noFields),
   cloudChangeUsername: whole()('changeUsername', (username: string) => ({ username })),
   cloudBindEmail: whole()('bindEmail', (email: string) => ({ email })),
-  /** `monday` ("2026-12-21"): the China Monday that week 0 meant when the studio loaded, so a save across a week's turn is refused */
-  cloudSetSlots: whole()('setSlots', (slots: SlotEntry[], monday: string) => ({ slots, monday })),
+  /** `monday` (yyyymmdd): the China Monday that week 0 meant when the studio loaded, so a save across a week's turn is refused */
+  cloudSetSlots: whole()('setSlots', (slots: SlotEntry[], monday: number) => ({ slots, monday })),
   cloudUpdatePhoto: whole()('updatePhoto', (photo: string) => ({ photo })),
   cloudSetMeetLink: whole()('setMeetLink', (id: string, link: string, pwd?: string) => ({ id, link, pwd: pwd || '' })),
   cloudMarkAttend: whole()('markAttend', (id: string, result: string) => ({ id, result })),

@@ -125,6 +125,23 @@ export const BOOK_MSG = {
   noCredit: '课时不足，请先购买课包',
 } as const
 
+// ---- the teacher studio ----
+
+/** The 48 half-hour rows a slot may start on: 00:00 … 23:30. */
+export const SLOT_ROWS = Array.from({ length: 48 }, (_, i) => `${String(Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`)
+/** a save holds at most two weeks of every row and the small hours after the second Sunday */
+export const SLOTS_MAX = 2 * 7 * 48 + 12
+export const TEACHER_ACCENTS = ['北部', '中部', '南部'] as const
+/** the studio sends accents bare; the record and the application form keep the suffix "口音" */
+export const ACCENT_CHOICES = [...TEACHER_ACCENTS, ...TEACHER_ACCENTS.map((a) => `${a}口音` as const)]
+export const MANDARIN_LEVELS = ['流利', '日常交流', '一般'] as const
+export const PROFILE_INTRO_MAX_CHARS = 120
+export const PROFILE_EDU_MAX_CHARS = 60
+export const MEET_LINK_MAX_CHARS = 500
+export const MEET_PWD_MAX_CHARS = 32
+export const PAYOUT_NAME_MAX_CHARS = 60
+export const PAYOUT_NO_MAX_CHARS = 60
+
 // ---- accounts ----------------------------------------------------------------
 
 /** The login name rule, on the sign-in screens and on the server: 5 to 20 Latin letters, digits or underscores. */
@@ -260,6 +277,32 @@ export const contract = {
     noteList: noFields,
     teacherList: noFields,
     getTeacher: v.object({ code: teacherCode() }),
+
+    // ---- the teacher studio: every one acts on the caller's own teacher record ----
+    /** `tid`: the site owner's look at one teacher's studio */
+    myTeacher: v.object({ tid: v.optional(anyText(32), '') }),
+    teacherBookings: noFields,
+    setSlots: v.object({
+      slots: v.pipe(v.array(obj({ d: int(1, 7), t: v.picklist(SLOT_ROWS), wk: v.optional(int(0, 2)) })), v.maxLength(SLOTS_MAX)),
+      /** the China Monday (yyyymmdd) that week 0 meant when the studio loaded */
+      monday: int(19700105, 99991231),
+    }),
+    /** link and password are checked by the server, so that a bad one gets words of its own */
+    setMeetLink: v.object({ id: recordId(), link: anyText(MEET_LINK_MAX_CHARS * 4), pwd: v.optional(anyText(MEET_PWD_MAX_CHARS * 4), '') }),
+    /** the side comes from who calls, never from the request */
+    boardSend: v.object({ id: recordId(), key: anyText(32) }),
+    updateProfile: v.object({
+      accent: v.picklist(ACCENT_CHOICES),
+      teachAccents: v.pipe(v.array(v.picklist(ACCENT_CHOICES)), v.maxLength(ACCENT_CHOICES.length)),
+      mandarin: v.picklist(MANDARIN_LEVELS),
+      years: int(1, 11),
+      edu: anyText(PROFILE_EDU_MAX_CHARS * 4),
+      intro: anyText(PROFILE_INTRO_MAX_CHARS * 4),
+      showEdu: flag(),
+    }),
+    updatePhoto: v.object({ photo: fileId() }),
+    bindPayout: v.object({ accType: anyText(32), accName: anyText(PAYOUT_NAME_MAX_CHARS * 4), accNo: anyText(PAYOUT_NO_MAX_CHARS * 4) }),
+    myWallet: noFields,
     bookedSlots: v.object({ code: teacherCode() }),
     /** `dt` is the start the app computed for the slot; the server refuses a booking whose week moved meanwhile */
     book: v.object({

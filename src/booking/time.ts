@@ -69,6 +69,12 @@ export function weekMonday(wk: number | undefined, now: number): ChinaDate {
   return chinaDateOf(Date.UTC(c.getUTCFullYear(), c.getUTCMonth(), c.getUTCDate() - sinceMonday + 7 * (wk ?? 0)) - CHINA_OFFSET_MS)
 }
 
+/** The day number (yyyymmdd) of the Monday of week offset `wk`: the lasting name of a China week. */
+export function mondayNumber(wk: number, now: number): number {
+  const m = weekMonday(wk, now)
+  return m.y * 10000 + m.m * 100 + m.day
+}
+
 /** Minutes since midnight of an HH:MM text, or NaN when it is not one. */
 function minutesOf(t: unknown): number {
   const m = typeof t === 'string' ? /^(\d{2}):(\d{2})$/.exec(t) : null

@@ -114,7 +114,7 @@ describe('the catalogue: function, action and request fields of every operation'
     { op: 'cloudAccountInfo', action: 'accountInfo', fields: {} },
     { op: 'cloudChangeUsername', args: ['anna2'], action: 'changeUsername', fields: { username: 'anna2' } },
     { op: 'cloudBindEmail', args: ['a@b.cn'], action: 'bindEmail', fields: { email: 'a@b.cn' } },
-    { op: 'cloudSetSlots', args: [[{ d: 1, t: '19:00', wk: 0 }], '2026-12-21'], action: 'setSlots', fields: { slots: [{ d: 1, t: '19:00', wk: 0 }], monday: '2026-12-21' } },
+    { op: 'cloudSetSlots', args: [[{ d: 1, t: '19:00', wk: 0 }], 20261221], action: 'setSlots', fields: { slots: [{ d: 1, t: '19:00', wk: 0 }], monday: 20261221 } },
     { op: 'cloudUpdatePhoto', args: ['/files/teacher-photo/T1000_1.jpg'], action: 'updatePhoto', fields: { photo: '/files/teacher-photo/T1000_1.jpg' } },
     { op: 'cloudSetMeetLink', args: ['b1', 'https://meet.test/1'], action: 'setMeetLink', fields: { id: 'b1', link: 'https://meet.test/1', pwd: '' } },
     { op: 'cloudMarkAttend', args: ['b1', 'done'], action: 'markAttend', fields: { id: 'b1', result: 'done' } },

@@ -3,7 +3,7 @@ import { SEEN_KEY } from '../../src/booking/seen'
 import { slotTimestamp } from '../../src/booking/time'
 import { REVIEW_TAB_INDEX } from '../../src/pages/index/index'
 import {
-  CANNOT_REACH, createTStudioPage, lessonTimeLabel, mondayKey, NOT_A_TEACHER, OWNER_READONLY,
+  CANNOT_REACH, createTStudioPage, lessonTimeLabel, NOT_A_TEACHER, OWNER_READONLY,
 } from '../../src/pages/tstudio/tstudio'
 import { givenContext } from '../helpers/page'
 
@@ -77,7 +77,7 @@ describe('loading', () => {
     expect(d.profile).toEqual({ accent: '南部', teachAccents: ['南部', '北部'], mandarin: '日常交流', years: 4, edu: '河内大学', intro: '你好', showEdu: true })
     expect(d.slots).toEqual([{ d: 4, t: '18:30', wk: 0 }, { d: 4, t: '19:00', wk: 0 }, { d: 4, t: '20:00', wk: 0 }])
     expect(page.dates()).toEqual(['12/21', '12/22', '12/23', '12/24', '12/25', '12/26', '12/27'])
-    expect(d.monday).toBe('2026-12-21')
+    expect(d.monday).toBe(20261221)
     expect(d.wallet).toEqual({ balance: 12050, totalEarn: 50000, logs: [{ note: '课时费', n: 5000 }] })
     expect(d.refStats).toEqual({})
     expect(d.reviews.map((r) => page.gradeWord(r))).toEqual(['🌺 好评'])
@@ -202,15 +202,11 @@ describe('timetable edits', () => {
   it('saving sends the whole list with the Monday its week 0 meant', async () => {
     const { page, sent, ctx } = await shown({ 'mr-teach.setSlots': () => ({ code: 1, msg: '时段已更新，请刷新后重试' }) })
     await page.saveSlots()
-    expect(sent('mr-teach', 'setSlots')[0]).toMatchObject({ monday: '2026-12-21', slots: RECORD.slots.map((s) => ({ ...s, wk: 0 })) })
+    expect(sent('mr-teach', 'setSlots')[0]).toMatchObject({ monday: 20261221, slots: RECORD.slots.map((s) => ({ ...s, wk: 0 })) })
     expect(ctx.ui.loadings).toEqual(['保存中…'])
     expect(ctx.ui.toasts).toEqual(['时段已更新，请刷新后重试'])
   })
 
-  it.each([
-    { at: Date.UTC(2026, 11, 20, 15, 59), want: '2026-12-14' }, // Sunday 23:59 in China
-    { at: Date.UTC(2026, 11, 20, 16, 0), want: '2026-12-21' }, // Monday 00:00 in China
-  ])('the Monday key at $at is $want', ({ at, want }) => expect(mondayKey(at)).toBe(want))
 })
 
 describe('links and the board', () => {

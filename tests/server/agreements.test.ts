@@ -99,6 +99,12 @@ describe('the studio asks whether a newer version must be confirmed', () => {
     expect((await call<Check>('check', {}, u.token)).data!.needReSign).toBe(false)
   })
 
+  it('a head teacher with a teacher record of their own is asked like a teacher', async () => {
+    const { givenTeacher } = await import('./market')
+    const t = await givenTeacher(s, { role: 'partner' })
+    expect((await call<Check>('check', {}, t.user!.token)).data!.needReSign).toBe(true)
+  })
+
   it('a learner is not asked at all', async () => {
     expect(await call('check', {}, (await givenUser(s)).token)).toEqual({ code: CODE.fail, msg: MSG.noRight })
   })

@@ -10,6 +10,7 @@ import * as accounts from './2026_12_23_0005_accounts'
 import * as feedbackApplications from './2026_12_23_0008_feedback_applications'
 import * as agreements from './2026_12_25_0090_agreements'
 import * as booking from './2026_12_25_0100_booking'
+import * as wallets from './2026_12_25_0200_wallets'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0008_feedback_applications': feedbackApplications,
   '2026_12_25_0090_agreements': agreements,
   '2026_12_25_0100_booking': booking,
+  '2026_12_25_0200_wallets': wallets,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {

@@ -5,7 +5,7 @@ import type { BoardMessage, BookingRecord, ReviewRecord, SlotEntry, TeacherRecor
 import { PHRASES_T } from '../../booking/phrases'
 import { markOrdersSeen } from '../../booking/seen'
 import {
-  cellSlot, chinaDateOf, chinaTimeOf, chinaWeekday, fmtTs, isNextRow, slotRangeLabel, takenConflictTs, weekDates, weekMonday, type Zone,
+  cellSlot, chinaDateOf, chinaTimeOf, chinaWeekday, fmtTs, isNextRow, mondayNumber, slotRangeLabel, takenConflictTs, weekDates, type Zone,
 } from '../../booking/time'
 import { REVIEW_TAB_INDEX } from '../index/index'
 import {
@@ -34,11 +34,6 @@ export function lessonTimeLabel(dt: number): string {
   return `${c.m}月${c.day}日 周${WEEKDAY_NAMES[chinaWeekday(dt) - 1].replace('天', '日')} ${chinaTimeOf(dt)}`
 }
 
-/** "2026-12-21": the China Monday that week 0 meant when the studio loaded; a save sent in another week is refused. */
-export function mondayKey(now: number): string {
-  const m = weekMonday(0, now)
-  return `${m.y}-${String(m.m).padStart(2, '0')}-${String(m.day).padStart(2, '0')}`
-}
 
 const slotsOf = (list: unknown): SlotEntry[] =>
   Array.isArray(list)
@@ -63,7 +58,8 @@ export function createTStudioPage(ctx: PageContext) {
     tz: 'cn' as Zone,
     part: 'day' as DayPart,
     partChosen: false,
-    monday: '',
+    /** the China Monday (yyyymmdd) that week 0 meant when the record loaded; a save sent in another week is refused */
+    monday: 0,
     slots: [] as SlotEntry[],
     rangeDays: [false, false, false, false, false, false, false],
     start: 0,
@@ -119,7 +115,7 @@ export function createTStudioPage(ctx: PageContext) {
     data.slots = slotsOf(t.slots)
     data.payout = payoutOf(t.payout)
     data.payEditing = !data.payout && !data.payoutLocked
-    data.monday = mondayKey(now())
+    data.monday = mondayNumber(0, now())
   }
 
   async function fetchRecord(): Promise<TeacherRecord | null | 'failed'> {

@@ -1,0 +1,100 @@
+/**
+ * The payout record of a teacher record: where withdrawals are paid. One record per teacher record serves
+ * the studio's `bindPayout` and the payout registration page. A registered account may be locked (then
+ * only staff change it); after each change withdrawals wait 24 hours, so a stolen sign-in cannot redirect
+ * and withdraw at once.
+ */
+import type { Kysely, Transaction } from 'kysely'
+import { PAYOUT_NAME_MAX_CHARS, PAYOUT_NO_MAX_CHARS, type Role } from '../../src/backend/contract'
+import type { DB } from '../db/types'
+import { lockRow, withTransaction } from '../db/transactions'
+import { ok, refuse, type Outcome } from './outcome'
+import { ownTeacherToChange } from './studio'
+
+export const PAYOUT_MSG = {
+  unavailable: '暂无法使用，预计两个月内上线',
+  unknownKind: '不支持的收款方式',
+  noName: '请填写姓名 / 户名',
+  nameLong: `姓名 / 户名最多 ${PAYOUT_NAME_MAX_CHARS} 个字`,
+  badNo: '请填写正确的收款账号',
+  locked: '收款账户已随提现资料锁定，修改请联系教务',
+} as const
+
+/** After a change of account, withdrawals wait this long. */
+export const PAYOUT_UNLOCK_MS = 24 * 3_600_000
+
+/** The kinds paid by the overseas company now; the RMB kinds open later. */
+const AVAILABLE_KINDS = new Set(['bank_vn', 'bank_other'])
+const LATER_KINDS = new Set(['alipay', 'bank', 'bank_cn'])
+/** letters, digits and dashes once spaces are gone: bank numbers and IBANs */
+const ACCOUNT_NO_RE = new RegExp(`^[A-Za-z0-9-]{4,${PAYOUT_NO_MAX_CHARS}}$`)
+
+export interface PayoutView {
+  payout?: { type: string; name: string; no: string }
+  payoutLocked: boolean
+  passportSet: boolean
+}
+
+/** What the teacher's own record shows of the payout record. */
+export async function payoutView(db: Kysely<DB>, teacherId: number): Promise<PayoutView> {
+  const p = await db.selectFrom('payout_records').selectAll().where('teacher_id', '=', teacherId).executeTakeFirst()
+  if (!p) return { payoutLocked: false, passportSet: false }
+  return {
+    ...(p.type ? { payout: { type: p.type, name: p.name, no: p.no } } : {}),
+    payoutLocked: p.locked === 1,
+    passportSet: p.passport !== '',
+  }
+}
+
+/** The instant from which the record's wallet may pay out (0 when it never changed). */
+export async function withdrawAfter(db: Kysely<DB>, teacherId: number): Promise<number> {
+  const p = await db.selectFrom('payout_records').select('withdraw_after').where('teacher_id', '=', teacherId).executeTakeFirst()
+  return p?.withdraw_after ?? 0
+}
+
+export interface AccountFields {
+  type: string
+  name: string
+  no: string
+  country?: string
+}
+
+/** Writes the account onto the record (made when missing), resetting the wait when anything changed. */
+export async function storeAccount(trx: Transaction<DB>, teacherId: number, a: AccountFields & { locked?: boolean }, now: number): Promise<void> {
+  const before = await lockRow(trx, 'payout_records', 'teacher_id', teacherId)
+  const changed = !before || before.type !== a.type || before.name !== a.name || before.no !== a.no
+  const values = {
+    type: a.type,
+    name: a.name,
+    no: a.no,
+    country: a.country ?? before?.country ?? '',
+    locked: a.locked === undefined ? (before?.locked ?? 0) : a.locked ? 1 : 0,
+    withdraw_after: changed ? now + PAYOUT_UNLOCK_MS : before.withdraw_after,
+    updated_at: now,
+  }
+  if (before) await trx.updateTable('payout_records').set(values).where('teacher_id', '=', teacherId).execute()
+  else await trx.insertInto('payout_records').values({ teacher_id: teacherId, ...values }).execute()
+}
+
+/** `bindPayout`: the studio's registration or change of the account, refused once locked. */
+export async function bindPayout(
+  c: { db: Kysely<DB>; user: { id: number; role: Role } },
+  f: { accType: string; accName: string; accNo: string },
+  now: number,
+): Promise<Outcome<{ type: string; name: string; no: string }>> {
+  const own = await ownTeacherToChange(c)
+  if (!own.ok) return own
+  if (LATER_KINDS.has(f.accType)) return refuse(PAYOUT_MSG.unavailable)
+  if (!AVAILABLE_KINDS.has(f.accType)) return refuse(PAYOUT_MSG.unknownKind)
+  const name = f.accName.trim()
+  if (!name) return refuse(PAYOUT_MSG.noName)
+  if ([...name].length > PAYOUT_NAME_MAX_CHARS) return refuse(PAYOUT_MSG.nameLong)
+  const no = f.accNo.replace(/\s+/g, '')
+  if (!ACCOUNT_NO_RE.test(no)) return refuse(PAYOUT_MSG.badNo)
+  return withTransaction(c.db, async (trx) => {
+    const cur = await lockRow(trx, 'payout_records', 'teacher_id', own.data.id)
+    if (cur?.locked === 1) return refuse(PAYOUT_MSG.locked)
+    await storeAccount(trx, own.data.id, { type: f.accType, name, no }, now)
+    return ok({ type: f.accType, name, no })
+  })
+}

@@ -1,0 +1,76 @@
+/**
+ * Wallets of teacher records: a balance row to lock and its entries, whose sum the balance always is.
+ * An entry for a one-time event carries a unique key, so booking it twice changes nothing the second time.
+ */
+import type { Kysely, Transaction } from 'kysely'
+import type { DB } from '../db/types'
+import { lockRow } from '../db/transactions'
+import { ok, refuse, type Outcome } from './outcome'
+import { ownTeacher } from './teachers'
+import { STUDIO_MSG } from './studio'
+
+export interface WalletEntry {
+  /** "earn", "fine", "withdraw", "adjust", … */
+  type: string
+  note: string
+  /** fen, negative for money going out */
+  n: number
+  /** the one-time event behind it ("settle:12"), or none */
+  onceKey?: string
+}
+
+/** Locks the record's wallet row, making it first when there is none. */
+export async function lockWallet(trx: Transaction<DB>, teacherId: number, now: number) {
+  const w = await lockRow(trx, 'wallets', 'teacher_id', teacherId)
+  if (w) return w
+  await trx.insertInto('wallets').values({ teacher_id: teacherId, balance: 0, total_earn: 0, updated_at: now }).onConflict((oc) => oc.column('teacher_id').doNothing()).execute()
+  return (await lockRow(trx, 'wallets', 'teacher_id', teacherId))!
+}
+
+/**
+ * Books one entry and moves the balance with it (earnings also count into the total). Answers false when
+ * the entry's one-time event was booked before. The caller's transaction keeps the two in step.
+ */
+export async function addWalletEntry(trx: Transaction<DB>, teacherId: number, e: WalletEntry, now: number): Promise<boolean> {
+  const w = await lockWallet(trx, teacherId, now)
+  const inserted = await trx
+    .insertInto('wallet_entries')
+    .values({ teacher_id: teacherId, type: e.type, note: e.note, n: e.n, once_key: e.onceKey ?? null, ts: now })
+    .onConflict((oc) => oc.column('once_key').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!inserted) return false
+  await trx
+    .updateTable('wallets')
+    .set({ balance: w.balance + e.n, total_earn: w.total_earn + (e.type === 'earn' && e.n > 0 ? e.n : 0), updated_at: now })
+    .where('teacher_id', '=', teacherId)
+    .execute()
+  return true
+}
+
+export interface WalletRecord {
+  balance: number
+  totalEarn: number
+  logs: { type: string; note: string; n: number; ts: number }[]
+  withdrawals: unknown[]
+}
+
+/** The wallet as its teacher reads it, newest entries first. */
+export async function walletOf(db: Kysely<DB>, teacherId: number): Promise<WalletRecord> {
+  const w = await db.selectFrom('wallets').select(['balance', 'total_earn']).where('teacher_id', '=', teacherId).executeTakeFirst()
+  const logs = await db
+    .selectFrom('wallet_entries')
+    .select(['type', 'note', 'n', 'ts'])
+    .where('teacher_id', '=', teacherId)
+    .orderBy('ts', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  return { balance: w?.balance ?? 0, totalEarn: w?.total_earn ?? 0, logs, withdrawals: [] }
+}
+
+/** `myWallet`: the caller's own record's wallet; the owner reads their own too (withdrawals come later). */
+export async function myWallet(c: { db: Kysely<DB>; user: { id: number } }): Promise<Outcome<WalletRecord>> {
+  const own = await ownTeacher(c)
+  if (!own) return refuse(STUDIO_MSG.notTeacher)
+  return ok(await walletOf(c.db, own.id))
+}
