@@ -15,7 +15,10 @@
  * account's own (shared data, queues behind a role, making a new account).
  */
 import type { TestServer } from '../harness'
-import { giveCredits, givenTeacher } from '../market'
+import { giveCredits, givenStudent, givenTeacher } from '../market'
+import { mondayOf } from '../../../server/domain/timetable'
+import { withTransaction } from '../../../server/db/transactions'
+import { addWalletEntry } from '../../../server/domain/wallet'
 import { hashPassword } from '../../../server/domain/passwords'
 import { slotTimestamp } from '../../../src/booking/time'
 import type { Caller } from './callers'
@@ -99,6 +102,36 @@ async function givenFavourite(c: OwnContext): Promise<void> {
   if (r.code !== 0) throw new Error(`arranging a favourite failed: ${JSON.stringify(r)}`)
 }
 
+/** for the studio's actions: one teacher's record, and a teacher bound to another record aiming at it */
+const BETWEEN_TEACHERS = { owner: 'teacher bound to a record', intruder: 'teacher bound to another record' } as const
+
+/** a lesson of the owner's record with a student named MARK and a meeting link carrying MARK */
+async function givenLessonOfOwner(c: OwnContext): Promise<void> {
+  const student = await givenStudent(c.s, { name: MARK })
+  const dt = slotTimestamp(3, '19:00', 1, c.s.now())
+  const row = await c.s.db
+    .insertInto('bookings')
+    .values({ student_id: student.id, teacher_id: c.owner.teacher!.id, day: 3, time: '19:00', monday: mondayOf(1, c.s.now()), dt, status: '待上课', meet_link: `https://meet.test/${MARK}`, created_at: c.s.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  c.held.booking = String(row.id)
+  await c.s.db.insertInto('booking_msgs').values({ booking_id: row.id, side: 's', text: MARK, ts: c.s.now() }).execute()
+}
+
+/** the owner's record carries MARK in its hidden education, a slot, a payout account and a wallet entry */
+async function givenStudioRecord(c: OwnContext): Promise<void> {
+  const id = c.owner.teacher!.id
+  await c.s.db.updateTable('teachers').set({ edu: MARK, show_edu: 0, intro: MARK }).where('id', '=', id).execute()
+  await c.s.db.insertInto('slots').values({ teacher_id: id, monday: mondayOf(0, c.s.now()), d: 7, t: '20:00' }).execute()
+  const r = await c.call(c.owner, 'bindPayout', { accType: 'bank_vn', accName: MARK, accNo: '12345678' })
+  if (r.code !== 0) throw new Error(`arranging a payout account failed: ${JSON.stringify(r)}`)
+  await withTransaction(c.s.db, (trx) => addWalletEntry(trx, id, { type: 'earn', note: MARK, n: 5000 }, c.s.now()))
+  const photo = await c.s.upload(`teacher-photo/${c.owner.teacher!.code}_1.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]), c.owner.user!.token)
+  c.held.photo = photo.data!.fileID
+}
+
+const PROFILE = { accent: '北部', teachAccents: ['北部'], mandarin: '流利', years: 2, edu: '', intro: 'intruder', showEdu: true }
+
 /** keyed "function.action" */
 export const RECORDS: Record<string, RecordEntry> = {
   'mr-auth.register': none('makes a new account; one account per name is a race entry'),
@@ -136,6 +169,15 @@ export const RECORDS: Record<string, RecordEntry> = {
   'mr-teach.myCredit': own({ arrange: givenBooking, fields: () => ({}) }),
   'mr-teach.myTeacherMarks': own({ arrange: givenFavourite, fields: () => ({}) }),
   'mr-teach.favToggle': own({ arrange: givenFavourite, fields: ({ held }) => ({ tcode: held.code }) }),
+  'mr-teach.myTeacher': own({ ...BETWEEN_TEACHERS, arrange: givenStudioRecord, fields: ({ owner }) => ({ tid: owner.teacher!.code }) }),
+  'mr-teach.teacherBookings': own({ ...BETWEEN_TEACHERS, arrange: givenLessonOfOwner, fields: () => ({}) }),
+  'mr-teach.setSlots': own({ ...BETWEEN_TEACHERS, arrange: givenStudioRecord, fields: ({ s }) => ({ slots: [], monday: mondayOf(0, s.now()) }) }),
+  'mr-teach.setMeetLink': own({ ...BETWEEN_TEACHERS, arrange: givenLessonOfOwner, fields: ({ held }) => ({ id: held.booking, link: 'https://intruder.test/1', pwd: '' }), refused: true }),
+  'mr-teach.boardSend': own({ ...BETWEEN_TEACHERS, arrange: givenLessonOfOwner, fields: ({ held }) => ({ id: held.booking, key: 'ok' }), refused: true }),
+  'mr-teach.updateProfile': own({ ...BETWEEN_TEACHERS, arrange: givenStudioRecord, fields: () => PROFILE }),
+  'mr-teach.updatePhoto': own({ ...BETWEEN_TEACHERS, arrange: givenStudioRecord, fields: ({ held }) => ({ photo: held.photo }), refused: true }),
+  'mr-teach.bindPayout': own({ ...BETWEEN_TEACHERS, arrange: givenStudioRecord, fields: () => ({ accType: 'bank_vn', accName: 'intruder', accNo: '87654321' }) }),
+  'mr-teach.myWallet': own({ ...BETWEEN_TEACHERS, arrange: givenStudioRecord, fields: () => ({}) }),
   'mr-teach.feedback': none('goes to the site owner; the hourly limit is a race entry'),
   'mr-teach.feedbackList': none("the site owner's queue"),
   'mr-teach.pendingCount': none('a count for the education staff'),
