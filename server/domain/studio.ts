@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely'
 import type { TeacherRecord } from '../../src/backend/records'
 import { isNextRow } from '../../src/booking/time'
-import { PROFILE_EDU_MAX_CHARS, PROFILE_INTRO_MAX_CHARS, type Role } from '../../src/backend/contract'
+import { contract, PROFILE_EDU_MAX_CHARS, PROFILE_INTRO_MAX_CHARS, type Fields, type Role } from '../../src/backend/contract'
 import type { DB } from '../db/types'
 import { lockRow, withTransaction } from '../db/transactions'
 import { pathOfFileId } from '../files/rules'
@@ -97,15 +97,7 @@ export async function setSlots(c: StudioCaller, f: { slots: SlotIn[]; monday: nu
   return ok(undefined)
 }
 
-export interface ProfileFields {
-  accent: string
-  teachAccents: string[]
-  mandarin: string
-  years: number
-  edu: string
-  intro: string
-  showEdu: boolean
-}
+export type ProfileFields = Fields<(typeof contract)['mr-teach']['updateProfile']>
 
 /** Stored with the suffix "口音", as the application form writes it and the directory's filter reads it. */
 const suffixed = (accent: string) => (accent.endsWith('口音') ? accent : `${accent}口音`)

@@ -4,13 +4,12 @@
  */
 import type { TeacherRecord } from '../../backend/records'
 
-export const ACCENTS = ['北部', '中部', '南部'] as const
-export const MANDARIN_LEVELS = ['流利', '日常交流', '一般'] as const
+export { TEACHER_ACCENTS as ACCENTS, MANDARIN_LEVELS } from '../../backend/contract'
 /** "1 年" … "10 年", "10 年以上" for 1..11 */
 export const YEAR_LABELS = Array.from({ length: 11 }, (_, i) => (i < 10 ? `${i + 1} 年` : '10 年以上'))
-export const INTRO_MAX_CHARS = 120
+export { PROFILE_INTRO_MAX_CHARS as INTRO_MAX_CHARS, PAYOUT_NO_MAX_CHARS as PAY_NO_MAX_CHARS } from '../../backend/contract'
+/** the studio's name input is shorter than the payout page's */
 export const PAY_NAME_MAX_CHARS = 30
-export const PAY_NO_MAX_CHARS = 60
 export const UNAVAILABLE = '暂无法使用，预计两个月内上线'
 
 export interface ProfileForm {
