@@ -87,7 +87,7 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   { name: 'TRUST_PROXY', default: 'off', meaning: "take the client address from the load balancer's header: `on`, a hop count, or a comma-separated list of proxy addresses" },
   { name: 'PHONE_SIGNIN', default: '`simulated` unless `NODE_ENV=production`, then `off`', meaning: 'one-tap number sign-in: the simulated carrier for development and tests, or off' },
   { name: 'DEMO_DATA', default: '`on` unless `NODE_ENV=production`', meaning: 'seeds demonstration data into an empty database; `off` starts empty' },
-  { name: 'PREPARE_MEDIA', default: '`on` unless `NODE_ENV=test`', meaning: 'draw the missing comic pictures in the background at first start; clips and comics are also made on first request' },
+  { name: 'PREPARE_MEDIA', default: '`on` unless `NODE_ENV=test`', meaning: 'draw the missing comic pictures in the background at start, and all of them again when the art or the episodes changed; clips and comics are also made on first request' },
   { name: 'CHROMIUM_PATH', default: '`chromium` on the PATH', meaning: 'the browser of the end-to-end tests' },
   { name: 'DIST_DIR', default: './dist', meaning: 'the built app that the server serves' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent; every request is logged at debug, server errors and slow answers above info' },

@@ -1,5 +1,6 @@
 /**
- * `npm run comics [-- --force]`: draws every missing episode into <DATA_DIR>/files/comics/.
+ * `npm run comics [-- --force]`: draws every missing episode into <DATA_DIR>/files/comics/,
+ * and every episode when the folder was drawn by another version of the art.
  * The server calls `ensureComics` at first start; the drawing runs in a worker thread so
  * the thread that answers requests never waits for it.
  */
