@@ -12,7 +12,7 @@ const probe = defineActions({
     right: 'anyone',
     fields: v.object({}),
     handler: async () => {
-      await new Promise((r) => setTimeout(r, 120))
+      await new Promise((r) => setTimeout(r, 1100))
       return ok(2)
     },
   },
@@ -27,7 +27,7 @@ afterEach(async () => {
 const requestLines = (server: TestServer) => server.logs.filter((l) => typeof l.path === 'string')
 
 it('at info, routine requests leave no line; start-up and a slow answer do', async () => {
-  s = await startTestServer({ env: { LOG_LEVEL: 'info', SLOW_REQUEST_MS: '60' }, extraFunctions: { 'mr-config': probe } })
+  s = await startTestServer({ env: { LOG_LEVEL: 'info', SLOW_REQUEST_MS: '1000' }, extraFunctions: { 'mr-config': probe } })
   for (let i = 0; i < 5; i++) await s.call('mr-config', 'quick')
   await s.get('/api/health')
   await s.get('/files/audio/none.mp3?exp=1&sig=abc')
