@@ -7,7 +7,7 @@
  */
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { SlotEntry } from '../../src/backend/records'
-import { CHINA_OFFSET_MS, slotTimestamp } from '../../src/booking/time'
+import { chinaTimeOf, chinaWeekday, slotTimestamp } from '../../src/booking/time'
 import type { DB } from '../db/types'
 import type { Settings } from '../settings'
 import { withTransaction } from '../db/transactions'
@@ -102,9 +102,7 @@ function soonSlots(now: number): SlotEntry[] {
   const first = Math.ceil((now + 1) / HALF_HOUR_MS) * HALF_HOUR_MS
   return [0, 1, 2].map((k) => {
     const ts = first + k * HALF_HOUR_MS
-    const china = new Date(ts + CHINA_OFFSET_MS) // its UTC fields read as China time
-    const t = `${String(china.getUTCHours()).padStart(2, '0')}:${String(china.getUTCMinutes()).padStart(2, '0')}`
-    return { d: ((china.getUTCDay() + 6) % 7) + 1, t, wk: wkOf(mondayOf(0, ts), now) }
+    return { d: chinaWeekday(ts), t: chinaTimeOf(ts), wk: wkOf(mondayOf(0, ts), now) }
   })
 }
 

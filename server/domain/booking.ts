@@ -8,13 +8,13 @@ import type { Kysely, Transaction } from 'kysely'
 import { BOOK_MSG } from '../../src/backend/contract'
 import { fmtMin } from '../../src/backend/config'
 import type { BookingRecord, TakenEntry } from '../../src/backend/records'
-import { slotTimestamp } from '../../src/booking/time'
+import { CONFLICT_MS, isNextRow, isSlotRow, slotTimestamp } from '../../src/booking/time'
 import type { DB } from '../db/types'
 import { lockRow, withTransaction } from '../db/transactions'
 import { readConfig } from './config'
 import { balanceOf, firstExpiringBatch, takeCredit } from './credits'
 import { ok, refuse, type Outcome } from './outcome'
-import { TEACHER_MSG, teacherByCode } from './teachers'
+import { TEACHER_MSG, teacherByCode, type Teacher } from './teachers'
 import { mondayOf, takenEntries, wkOf } from './timetable'
 
 export const BOOKING_MSG = {
@@ -29,17 +29,11 @@ export const BOOKING_MSG = {
   openLessons: '你还有待上课的课程，请先取消或上完后再注销',
 } as const
 
-/** Two lesson starts closer than this clash: a lesson lasts 40 minutes. */
-const CLASH_MS = 40 * 60_000
-
-/** The 48 half-hour rows of a timetable: 00:00 … 23:30. */
-const ROW_RE = /^([01]\d|2[0-3]):[03]0$/
-
 /**
  * This week, next week, and the night after next week's Sunday, which belongs to the Monday two weeks on
  * (a night row before 06:00).
  */
-const isBookableWeek = (wk: number, d: number, t: string) => wk === 0 || wk === 1 || (wk === 2 && d === 1 && t < '06:00')
+const isBookableWeek = (wk: number, d: number, t: string) => wk === 0 || wk === 1 || (wk === 2 && d === 1 && isNextRow(t))
 
 export interface BookFields {
   code: string
@@ -52,16 +46,51 @@ export interface BookFields {
 type Caller = { id: number }
 
 /** A live lesson of the teacher or the student less than 40 minutes from `dt`. */
-async function clashes(trx: Transaction<DB>, who: 'teacher_id' | 'student_id', id: number, dt: number): Promise<boolean> {
-  const hit = await trx
+async function clashes(q: Kysely<DB>, who: 'teacher_id' | 'student_id', id: number, dt: number): Promise<boolean> {
+  const hit = await q
     .selectFrom('bookings')
     .select('id')
     .where(who, '=', id)
     .where('status', '<>', '已取消')
-    .where('dt', '>', dt - CLASH_MS)
-    .where('dt', '<', dt + CLASH_MS)
+    .where('dt', '>', dt - CONFLICT_MS)
+    .where('dt', '<', dt + CONFLICT_MS)
     .executeTakeFirst()
   return hit !== undefined
+}
+
+interface Wanted {
+  user: Caller
+  f: BookFields
+  dt: number
+  monday: number
+  leadMin: number
+  now: number
+}
+
+/**
+ * Why the booking cannot be made, or the teacher and the batch it would use. Read-only: `book` asks it
+ * once without locks, so the many rivals of a slot just taken are turned away without a transaction,
+ * and again under the locks, where its answer holds until the transaction ends.
+ */
+async function problemOf(q: Kysely<DB>, w: Wanted): Promise<string | { teacher: Teacher; batchId: number }> {
+  const teacher = await teacherByCode(q, w.f.code)
+  if (!teacher) return TEACHER_MSG.unknown
+  const offered = await q
+    .selectFrom('slots')
+    .select('d')
+    .where('teacher_id', '=', teacher.id)
+    .where('monday', '=', w.monday)
+    .where('d', '=', w.f.day)
+    .where('t', '=', w.f.time)
+    .executeTakeFirst()
+  if (!offered) return BOOKING_MSG.notOffered
+  if (w.dt <= w.now) return BOOKING_MSG.past
+  if (w.dt - w.now < w.leadMin * 60_000) return BOOKING_MSG.soon(fmtMin(w.leadMin))
+  if (await clashes(q, 'teacher_id', teacher.id, w.dt)) return BOOKING_MSG.taken
+  if (await clashes(q, 'student_id', w.user.id, w.dt)) return BOOKING_MSG.ownClash
+  const batch = await firstExpiringBatch(q, w.user.id, w.now)
+  if (!batch) return BOOKING_MSG.noCredit
+  return { teacher, batchId: batch.id }
 }
 
 /**
@@ -71,38 +100,26 @@ async function clashes(trx: Transaction<DB>, who: 'teacher_id' | 'student_id', i
  * creates the booking "待上课" with no link yet. Answers the balance left.
  */
 export async function book(db: Kysely<DB>, user: Caller, f: BookFields, now: number): Promise<Outcome<{ balance: number }>> {
-  if (!ROW_RE.test(f.time) || !isBookableWeek(f.wk, f.day, f.time)) return refuse(BOOKING_MSG.noSlot)
+  if (!isSlotRow(f.time) || !isBookableWeek(f.wk, f.day, f.time)) return refuse(BOOKING_MSG.noSlot)
   const dt = slotTimestamp(f.day, f.time, f.wk, now)
   if (f.dt !== dt) return refuse(BOOKING_MSG.stale)
   const { leadMin } = await readConfig(db)
-  const monday = mondayOf(f.wk, now)
+  const w: Wanted = { user, f, dt, monday: mondayOf(f.wk, now), leadMin, now }
+  const early = await problemOf(db, w)
+  if (typeof early === 'string') return refuse(early)
 
   return withTransaction(db, async (trx) => {
     await lockRow(trx, 'users', 'id', user.id) // the student first, then the teacher: one order everywhere
-    const teacher = await lockRow(trx, 'teachers', 'code', f.code)
-    if (!teacher) return refuse(TEACHER_MSG.unknown)
-    const offered = await trx
-      .selectFrom('slots')
-      .select('d')
-      .where('teacher_id', '=', teacher.id)
-      .where('monday', '=', monday)
-      .where('d', '=', f.day)
-      .where('t', '=', f.time)
-      .executeTakeFirst()
-    if (!offered) return refuse(BOOKING_MSG.notOffered)
-    if (dt <= now) return refuse(BOOKING_MSG.past)
-    if (dt - now < leadMin * 60_000) return refuse(BOOKING_MSG.soon(fmtMin(leadMin)))
-    if (await clashes(trx, 'teacher_id', teacher.id, dt)) return refuse(BOOKING_MSG.taken)
-    if (await clashes(trx, 'student_id', user.id, dt)) return refuse(BOOKING_MSG.ownClash)
-    const batch = await firstExpiringBatch(trx, user.id, now)
-    if (!batch) return refuse(BOOKING_MSG.noCredit)
-
+    await lockRow(trx, 'teachers', 'id', early.teacher.id)
+    const checked = await problemOf(trx, w)
+    if (typeof checked === 'string') return refuse(checked)
+    const { teacher, batchId } = checked
     const { id } = await trx
       .insertInto('bookings')
-      .values({ student_id: user.id, teacher_id: teacher.id, day: f.day, time: f.time, monday, dt, status: '待上课', batch_id: batch.id, created_at: now })
+      .values({ student_id: user.id, teacher_id: teacher.id, day: f.day, time: f.time, monday: w.monday, dt, status: '待上课', batch_id: batchId, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await takeCredit(trx, user.id, batch.id, id, `约课 · ${teacher.name}`, now)
+    await takeCredit(trx, user.id, batchId, id, `约课 · ${teacher.name}`, now)
     return ok({ balance: await balanceOf(trx, user.id, now) })
   })
 }

@@ -4,7 +4,7 @@
  */
 import type { Kysely } from 'kysely'
 import type { SlotEntry, TakenEntry } from '../../src/backend/records'
-import { mondayNumber } from '../../src/booking/time'
+import { CONFLICT_MS, mondayNumber } from '../../src/booking/time'
 import type { DB } from '../db/types'
 
 const WEEK_MS = 7 * 24 * 3_600_000
@@ -16,7 +16,18 @@ const dayNumberMs = (n: number) => Date.UTC(Math.floor(n / 10000), (Math.floor(n
 
 /** The week offset, at `now`, of the week that starts on the stored Monday (negative for past weeks). */
 export function wkOf(monday: number, now: number): number {
-  return Math.round((dayNumberMs(monday) - dayNumberMs(mondayOf(0, now))) / WEEK_MS)
+  return weekOffsets(now)(monday)
+}
+
+/** `wkOf` for many rows read at one moment: the current Monday is found once, each stored Monday once. */
+export function weekOffsets(now: number): (monday: number) => number {
+  const current = dayNumberMs(mondayOf(0, now))
+  const seen = new Map<number, number>()
+  return (monday) => {
+    let wk = seen.get(monday)
+    if (wk === undefined) seen.set(monday, (wk = Math.round((dayNumberMs(monday) - current) / WEEK_MS)))
+    return wk
+  }
 }
 
 /**
@@ -31,16 +42,16 @@ export async function openSlots(db: Kysely<DB>, teacherIds: readonly number[], n
     .select(['teacher_id', 'monday', 'd', 't'])
     .where('teacher_id', 'in', teacherIds)
     .where('monday', '>=', mondayOf(0, now))
+    // the key's own order, so the rows come straight from it
+    .orderBy('teacher_id')
     .orderBy('monday')
     .orderBy('d')
     .orderBy('t')
     .execute()
-  for (const r of rows) out.get(r.teacher_id)!.push({ d: r.d, t: r.t, wk: wkOf(r.monday, now) })
+  const wkOfRow = weekOffsets(now)
+  for (const r of rows) out.get(r.teacher_id)!.push({ d: r.d, t: r.t, wk: wkOfRow(r.monday) })
   return out
 }
-
-/** The half-hour rows a lesson of 40 minutes can still clash with: starts after this much before now. */
-const CLASH_REACH_MS = 40 * 60_000
 
 /**
  * Each teacher's booked lessons that can still clash with an open slot (to attend or done, starting less
@@ -54,10 +65,11 @@ export async function takenEntries(db: Kysely<DB>, teacherIds: readonly number[]
     .select(['teacher_id', 'dt', 'day', 'time', 'monday'])
     .where('teacher_id', 'in', teacherIds)
     .where('status', '<>', '已取消')
-    .where('dt', '>', now - CLASH_REACH_MS)
+    .where('dt', '>', now - CONFLICT_MS)
     .orderBy('dt')
     .execute()
-  for (const r of rows) out.get(r.teacher_id)!.push({ dt: r.dt, day: r.day, time: r.time, wk: wkOf(r.monday, now) })
+  const wkOfRow = weekOffsets(now)
+  for (const r of rows) out.get(r.teacher_id)!.push({ dt: r.dt, day: r.day, time: r.time, wk: wkOfRow(r.monday) })
   return out
 }
 

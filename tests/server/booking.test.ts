@@ -1,7 +1,10 @@
+// the server reckons in China time whatever zone it runs in
+process.env.TZ = 'America/New_York'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { BOOK_MSG } from '../../src/backend/contract'
-import type { BookingRecord, CreditDetail, TakenEntry, TeacherMarks } from '../../src/backend/records'
-import { slotTimestamp } from '../../src/booking/time'
+import type { BookingRecord, CreditDetail, TakenEntry, TeacherMarks, TeacherRecord } from '../../src/backend/records'
+import { isBookable, leadMs, slotTimestamp } from '../../src/booking/time'
+import { teacherSlots } from '../../src/booking/teachers'
 import { BOOKING_MSG } from '../../server/domain/booking'
 import { TEACHER_MSG } from '../../server/domain/teachers'
 import { startTestServer, type TestServer } from './harness'
@@ -119,6 +122,22 @@ describe('book', () => {
     expect(await book(st.token, { code: t.code, day: 2, time: '19:00', wk: 1, dt: drawn })).toEqual({ code: 1, msg: BOOKING_MSG.stale })
     // drawn again in the new week, the same lesson is week 0
     expect((await book(st.token, { code: t.code, day: 2, time: '19:00', wk: 0 })).code).toBe(0)
+  })
+})
+
+describe('what the app offers and what book accepts', () => {
+  it('every slot the app offers is booked; every slot it greys is refused', async () => {
+    await book((await givenStudent(s, { credits: 1 })).token, { day: 3, time: '19:00' }) // greys 18:30 and 19:30
+    const [listed] = (await s.call<TeacherRecord[]>('mr-teach', 'teacherList')).data!
+    const judged = teacherSlots(listed, s.now(), leadMs(120))
+    expect(judged.filter(isBookable).length).toBeGreaterThanOrEqual(3)
+    for (const slot of judged) {
+      const st = await givenStudent(s, { credits: 1 })
+      const r = await book(st.token, { day: slot.d, time: slot.t, wk: slot.wk })
+      expect([slot, r.code]).toEqual([slot, isBookable(slot) ? 0 : 1])
+      // free the slot again, so the next ones are judged against the same lessons
+      await s.db.updateTable('bookings').set({ status: '已取消' }).where('student_id', '=', st.id).execute()
+    }
   })
 })
 

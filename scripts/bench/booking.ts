@@ -1,0 +1,131 @@
+// Booking on the real server, on SQLite and (when PostgreSQL is installed) on a throwaway cluster:
+// - `teacherList` throughput against a trivial action over the same wire (goal: ratio ≥ 0.6), with 20
+//   teachers of 24 slots each and some booked lessons;
+// - 200 students booking one slot at the same moment, five rounds: latency of each call (goal: p99 ≤ 60 ms on
+//   SQLite, ≤ 200 ms on PostgreSQL), and one booking per round.
+//   npx tsx scripts/bench/booking.ts
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { noFields } from '../../src/backend/contract'
+import { slotTimestamp } from '../../src/booking/time'
+import { readSettings } from '../../server/settings'
+import { startServer, type RunningServer } from '../../server/server'
+import { withTransaction } from '../../server/db/transactions'
+import { createSession } from '../../server/domain/sessions'
+import { addTeacher } from '../../server/domain/teachers'
+import { addBatch } from '../../server/domain/credits'
+import { mondayOf } from '../../server/domain/timetable'
+import { ok } from '../../server/domain/outcome'
+import { startThrowawayPostgres } from '../pg.mjs'
+
+/** Wednesday 9 January 2030, 12:00 China time */
+const AT = Date.UTC(2030, 0, 9, 4)
+const TEACHERS = 20
+const RIVALS = 200
+const ROUNDS = 5
+const CALLS = 2000
+const PARALLEL = 20
+
+const quantile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]
+
+async function call(url: string, fields: Record<string, unknown>): Promise<{ code: number }> {
+  const r = await fetch(`${url}/api/fn/mr-teach`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) })
+  return (await r.json()) as { code: number }
+}
+
+/** Calls per second of `fields`, CALLS calls with PARALLEL under way at a time. */
+async function throughput(url: string, fields: Record<string, unknown>): Promise<number> {
+  let left = CALLS
+  const t0 = performance.now()
+  await Promise.all(Array.from({ length: PARALLEL }, async () => {
+    while (left-- > 0) await call(url, fields)
+  }))
+  return CALLS / ((performance.now() - t0) / 1000)
+}
+
+async function arrange(s: RunningServer): Promise<{ codes: string[]; tokens: string[] }> {
+  const db = s.services.db
+  const now = s.services.clock.now()
+  const codes: string[] = []
+  for (let i = 0; i < TEACHERS; i++) {
+    const t = await withTransaction(db, (trx) => addTeacher(trx, { name: `Teacher ${i}`, tags: ['口语', '耐心'], intro: '你好'.repeat(40) }, now))
+    codes.push(t.code!)
+    const slots = [1, 2, 3, 4, 5, 6].flatMap((d) => ['10:00', '19:00', '19:30', '20:00'].map((time) => ({ teacher_id: t.id, monday: mondayOf(1, now), d, t: time })))
+    await db.insertInto('slots').values(slots).execute()
+  }
+  const tokens: string[] = []
+  for (let i = 0; i < RIVALS; i++) {
+    const { id } = await db
+      .insertInto('users')
+      .values({ username: `bench_${i}`, name: `学员${i}`, role: 'student', password_hash: null, email: null, phone: null, invite_code: null, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await withTransaction(db, (trx) => addBatch(trx, { userId: id, source: 'pack10', n: ROUNDS, expireAt: null, note: 'bench' }, now))
+    tokens.push(await createSession(db, id, now))
+  }
+  return { codes, tokens }
+}
+
+async function run(label: string, env: Record<string, string>, p99GoalMs: number): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-bench-'))
+  const settings = readSettings({ NODE_ENV: 'test', PORT: '0', DATA_DIR: dataDir, DEMO_DATA: 'off', LOG_LEVEL: 'warn', TEST_CLOCK: 'on', TEST_CLOCK_AT: String(AT), DIST_DIR: path.join(dataDir, 'none'), ...env })
+  const s = await startServer(settings, {
+    extraFunctions: { 'mr-teach': { benchPing: { right: 'anyone', fields: noFields, handler: () => ok(null) } } },
+    print: () => {},
+  })
+  try {
+    const { codes, tokens } = await arrange(s)
+    // a few lessons already booked, so the list carries taken entries
+    for (let i = 0; i < TEACHERS; i++) {
+      await call(s.url, { action: 'book', token: tokens[i], code: codes[i], day: 1, time: '10:00', wk: 1, dt: slotTimestamp(1, '10:00', 1, s.services.clock.now()) })
+    }
+    await throughput(s.url, { action: 'benchPing' }) // warm up
+    const ping = await throughput(s.url, { action: 'benchPing' })
+    const list = await throughput(s.url, { action: 'teacherList' })
+    console.log(`${label}: teacherList ${list.toFixed(0)}/s, trivial action ${ping.toFixed(0)}/s, ratio ${(list / ping).toFixed(2)} (goal ≥ 0.6)`)
+
+    const times: number[] = []
+    let booked = 0
+    for (let round = 0; round < ROUNDS; round++) {
+      const day = 2 + round
+      const dt = slotTimestamp(day, '19:00', 1, s.services.clock.now())
+      const results = await Promise.all(tokens.map(async (token) => {
+        const t0 = performance.now()
+        const r = await call(s.url, { action: 'book', token, code: codes[round], day, time: '19:00', wk: 1, dt })
+        times.push(performance.now() - t0)
+        return r.code
+      }))
+      booked += results.filter((c) => c === 0).length
+    }
+    const p99 = quantile(times, 0.99)
+    console.log(`${label}: ${RIVALS} simultaneous bookings × ${ROUNDS}: p50 ${quantile(times, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal ≤ ${p99GoalMs} ms), bookings made ${booked} (want ${ROUNDS})`)
+  } finally {
+    await s.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await run('SQLite', {}, 60)
+let cluster: { url: string; stop(): Promise<void> } | null = null
+try {
+  cluster = await startThrowawayPostgres()
+} catch (e) {
+  console.log(`PostgreSQL: skipped (${e instanceof Error ? e.message : String(e)})`)
+}
+if (cluster) {
+  const name = `mirelo_bench_${crypto.randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: cluster.url })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE "${name}"`)
+  await admin.end()
+  const u = new URL(cluster.url)
+  u.pathname = `/${name}`
+  try {
+    await run('PostgreSQL', { DATABASE_URL: u.toString(), SECRET_KEY: crypto.randomBytes(32).toString('hex') }, 200)
+  } finally {
+    await cluster.stop()
+  }
+}

@@ -1,0 +1,116 @@
+/**
+ * Several server processes over one PostgreSQL, as a deployment behind a load balancer runs them: the
+ * row locks, not one process's memory, keep a slot to one booking. Runs with TEST_DATABASE_URL only.
+ */
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { slotTimestamp } from '../../src/booking/time'
+import { openDatabase, type Database } from '../../server/db/index'
+import { withTransaction } from '../../server/db/transactions'
+import { createSession } from '../../server/domain/sessions'
+import { addTeacher } from '../../server/domain/teachers'
+import { addBatch } from '../../server/domain/credits'
+import { mondayOf } from '../../server/domain/timetable'
+
+const adminUrl = process.env.TEST_DATABASE_URL
+/** Wednesday 9 January 2030, 12:00 China time */
+const WED_NOON = Date.UTC(2030, 0, 9, 4)
+const PROCESSES = 3
+const RIVALS = 200
+
+async function admin(sqlText: string): Promise<void> {
+  const c = new pg.Client({ connectionString: adminUrl })
+  await c.connect()
+  try {
+    await c.query(sqlText)
+  } finally {
+    await c.end()
+  }
+}
+
+/** Starts `server/main.ts` and answers the address it prints. */
+function startProcess(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess; dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-proc-'))
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: 'off', PREPARE_MEDIA: 'off', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000)
+    const onData = (b: Buffer) => {
+      out += b.toString()
+      const m = out.match(/https?:\/\/[\w.:[\]-]+/)
+      if (m) {
+        clearTimeout(timer)
+        resolve({ url: m[0], proc, dataDir })
+      }
+    }
+    proc.stdout!.on('data', onData)
+    proc.stderr!.on('data', (b: Buffer) => (out += b.toString()))
+    proc.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)))
+  })
+}
+
+describe.skipIf(!adminUrl)(`${PROCESSES} server processes on one PostgreSQL`, () => {
+  const name = `mirelo_procs_${crypto.randomBytes(6).toString('hex')}`
+  const servers: Array<{ url: string; proc: ChildProcess; dataDir: string }> = []
+  let database: Database
+
+  beforeAll(async () => {
+    await admin(`CREATE DATABASE "${name}"`)
+    const u = new URL(adminUrl!)
+    u.pathname = `/${name}`
+    const env = { DATABASE_URL: u.toString(), SECRET_KEY: crypto.randomBytes(32).toString('hex'), TEST_CLOCK: 'on', TEST_CLOCK_AT: String(WED_NOON) }
+    // all at once: the migrator's lock lets only one of them migrate
+    servers.push(...(await Promise.all(Array.from({ length: PROCESSES }, () => startProcess(env)))))
+    database = openDatabase({ databaseUrl: env.DATABASE_URL, dataDir: servers[0].dataDir })
+  }, 60_000)
+
+  afterAll(async () => {
+    await database?.close()
+    for (const s of servers) {
+      s.proc.kill('SIGTERM')
+      await new Promise((r) => s.proc.once('exit', r))
+      fs.rmSync(s.dataDir, { recursive: true, force: true })
+    }
+    await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+  })
+
+  it(`${RIVALS} simultaneous bookings of one slot, spread over them, make one booking and take one credit`, async () => {
+    const db = database.db
+    const t = await withTransaction(db, (trx) => addTeacher(trx, { name: 'Cô Lan' }, WED_NOON))
+    await db.insertInto('slots').values({ teacher_id: t.id, monday: mondayOf(0, WED_NOON), d: 4, t: '19:00' }).execute()
+    const tokens = await Promise.all(
+      Array.from({ length: RIVALS }, async (_, i) => {
+        const { id } = await db
+          .insertInto('users')
+          .values({ username: `rival_${i}`, name: `学员${i}`, role: 'student', password_hash: null, email: null, phone: null, invite_code: null, created_at: WED_NOON, updated_at: WED_NOON })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await withTransaction(db, (trx) => addBatch(trx, { userId: id, source: 'pack10', n: 1, expireAt: null, note: '测试课时' }, WED_NOON))
+        return createSession(db, id, WED_NOON)
+      }),
+    )
+    const dt = slotTimestamp(4, '19:00', 0, WED_NOON)
+    const answers = await Promise.all(
+      tokens.map(async (token, i) => {
+        const r = await fetch(`${servers[i % PROCESSES].url}/api/fn/mr-teach`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ action: 'book', token, code: t.code, day: 4, time: '19:00', wk: 0, dt }),
+        })
+        return ((await r.json()) as { code: number }).code
+      }),
+    )
+    expect(answers.filter((c) => c === 0)).toHaveLength(1)
+    expect(await db.selectFrom('bookings').select('id').execute()).toHaveLength(1)
+    const taken = await db.selectFrom('credit_log').select('n').where('n', '<', 0).execute()
+    expect(taken).toEqual([{ n: -1 }])
+  }, 60_000)
+})
