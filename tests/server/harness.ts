@@ -155,10 +155,16 @@ export class TestServer {
   }
 }
 
+/** A fresh database of its own on the throwaway PostgreSQL cluster, for a test that runs the server as a process of its own. */
+export async function throwawayDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const d = await createTestDatabase(adminUrl)
+  return { url: d.url, drop: () => withAdmin(adminUrl, (c) => c.query(`DROP DATABASE IF EXISTS "${d.name}" WITH (FORCE)`)).then(() => {}) }
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-test-'))
   const adminUrl = process.env.TEST_DATABASE_URL
-  const database = adminUrl ? await createTestDatabase(adminUrl) : null
+  const database = adminUrl ? await throwawayDatabase(adminUrl) : null
   const env: Record<string, string> = {
     NODE_ENV: 'test',
     DEMO_DATA: 'off',
@@ -177,9 +183,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   }
   const cleanup = async () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
-    if (database && adminUrl) {
-      await withAdmin(adminUrl, (c) => c.query(`DROP DATABASE IF EXISTS "${database.name}" WITH (FORCE)`))
-    }
+    await database?.drop()
   }
   const server = new TestServer(readSettings(env), opts, cleanup)
   try {
