@@ -28,10 +28,11 @@ export interface AppServices {
   comics: ComicRewards
 }
 
-export function createServices(platform: Platform): AppServices {
+/** `now` is the device's clock (epoch ms); tests give each simulated device its own. */
+export function createServices(platform: Platform, now: () => number = Date.now): AppServices {
   const { kv, remote } = platform
   const calls = createCalls({ kv, remote })
-  const sync = createProgressSync({ kv, calls })
+  const sync = createProgressSync({ kv, calls, now })
   const comics = createComics({ kv, staticHost: settings.staticHost })
   const session = createSession({
     kv,
@@ -46,7 +47,7 @@ export function createServices(platform: Platform): AppServices {
     },
   })
   return {
-    progress: createProgressStore({ kv, schedulePush: () => sync.schedulePush() }),
+    progress: createProgressStore({ kv, schedulePush: () => sync.schedulePush(), now }),
     clips: createClipPlayer({ staticHost: settings.staticHost, downloader: platform.downloader, audio: platform.audio, ui: platform.ui }),
     backend: createBackendClient(calls, remote),
     session,

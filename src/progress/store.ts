@@ -67,6 +67,15 @@ export function streakOf(days: DayNumber[], today: DayNumber): number {
   return n
 }
 
+/**
+ * A new own word's id: its time and a random part, since two devices of one account may add words in the
+ * same millisecond and their lists are joined by id.
+ */
+function ownWordId(nowMs: number): string {
+  const random = globalThis.crypto.getRandomValues(new Uint32Array(1))[0].toString(36).padStart(7, '0')
+  return `c${nowMs}-${random}`
+}
+
 /** An own-word record as stored: the fields the word lists read. */
 const isOwnWord = (c: unknown): c is CustomWord =>
   typeof c === 'object' && c !== null && typeof (c as CustomWord).id === 'string' && typeof (c as CustomWord).w === 'string' && typeof (c as CustomWord).zh === 'string'
@@ -250,7 +259,7 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
       const r = read<CustomWord[]>(KEY.custom, [])
       if (!r.ok) return { ok: false, msg: '生词本数据读取失败，请稍后再试' }
       if (r.value.some((c) => String(c?.w).toLowerCase() === word.toLowerCase())) return { ok: false, msg: '这个词已经在你的生词本里啦' }
-      kv.set(KEY.custom, [...r.value, { id: `c${now()}`, w: word, zh: meaning, pos: pos || '', note: note || '' }])
+      kv.set(KEY.custom, [...r.value, { id: ownWordId(now()), w: word, zh: meaning, pos: pos || '', note: note || '' }])
       schedulePush()
       return { ok: true, msg: '已加入生词本' }
     },

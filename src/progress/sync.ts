@@ -1,10 +1,12 @@
 /**
  * The progress cloud sync: a signed-in learner's progress is mirrored to the backend as one record,
  * pushed whole 1500 ms after the last change and pulled whole after every sign-in and launch check.
- * There is no merging; what keeps a learner's work from being lost:
+ * What keeps a learner's work from being lost:
  *
  * - Unpushed changes leave a marker with the account that made them. That account's next pull finds it
- *   and pushes the device's record instead of replacing it. A push answered with code 0 clears it.
+ *   and, instead of replacing the device's record, joins the two (the device's changes since the copy
+ *   they last agreed on go over the account's copy, see merge.ts) and pushes the result. A push answered
+ *   with code 0 clears it.
  * - The marker is only set while the device's progress follows the signed-in session (a pull of that
  *   session has succeeded on this device), so progress of someone else, or a copy that another device
  *   may have moved on from since an earlier session, is never protected as theirs.
@@ -16,6 +18,7 @@ import type { CallOptions, KeyValueStore } from '../platform/types'
 import type { Calls } from '../backend/call'
 import { readSession } from '../backend/session'
 import { isDayNumber } from './days'
+import { joinProgress } from './merge'
 import { KEY } from './store'
 
 export const PUSH_DELAY_MS = 1500
@@ -23,6 +26,8 @@ export const PUSH_DELAY_MS = 1500
 export const UNPUSHED_KEY = 'mirelo_unpushed_v1'
 /** {username, session}: the account the device's progress follows, and the session whose pull succeeded */
 export const SYNCED_KEY = 'mirelo_synced_v1'
+/** The account's copy as this device last agreed with it (pulled and applied, or pushed and accepted). */
+export const AGREED_KEY = 'mirelo_agreed_v1'
 
 /** The wire form of the progress store. */
 export interface ProgressRecord {
@@ -87,6 +92,12 @@ export function buildProgressRecord(kv: KeyValueStore): ProgressRecord | null {
     else return null
   }
   return out as unknown as ProgressRecord
+}
+
+/** The agreed copy, or null when there is none (a device that synced before it was kept). */
+function readAgreed(kv: KeyValueStore): ProgressRecord | null {
+  const v = kv.get<unknown>(AGREED_KEY, null)
+  return isRecord(v) && FIELD_NAMES.every((f) => FIELDS[f].container(v[f])) ? (v as unknown as ProgressRecord) : null
 }
 
 /** A short fingerprint of a session token, so that the token itself is stored in one place only. */
@@ -161,8 +172,28 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     if (!record) return
     const markerAtSend = JSON.stringify(readUnpushed(kv))
     const r = await calls.callData('push', { token, srs: record }, opts)
+    if (r.code !== 0) return
+    kv.set(AGREED_KEY, record)
     // a change made while the push was on its way keeps its marker
-    if (r.code === 0 && JSON.stringify(readUnpushed(kv)) === markerAtSend) kv.remove(UNPUSHED_KEY)
+    if (JSON.stringify(readUnpushed(kv)) === markerAtSend) kv.remove(UNPUSHED_KEY)
+  }
+
+  /** The fields of a pulled copy that fit; the others are taken from `fallback`. */
+  function fittingCopy(copy: Record<string, unknown>, fallback: ProgressRecord): ProgressRecord {
+    const out: Record<string, unknown> = {}
+    for (const f of FIELD_NAMES) out[f] = copy[f] !== undefined && FIELDS[f].fits(copy[f]) ? copy[f] : fallback[f]
+    return out as unknown as ProgressRecord
+  }
+
+  /** Joins the device's unpushed work with the account's copy and stores the result on the device. */
+  function joinCopy(copy: unknown) {
+    const mine = buildProgressRecord(kv)
+    if (!mine || !isRecord(copy)) return
+    const theirs = fittingCopy(copy, mine)
+    const joined = joinProgress(readAgreed(kv), mine, theirs)
+    for (const f of FIELD_NAMES) kv.set(FIELDS[f].key, joined[f])
+    // the device's own changes are now what it holds beyond the account's copy
+    kv.set(AGREED_KEY, fittingCopy(copy, readAgreed(kv) ?? mine))
   }
 
   function applyCopy(copy: unknown) {
@@ -171,6 +202,8 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
       if (!(f in copy) || copy[f] === undefined) continue
       if (FIELDS[f].fits(copy[f])) kv.set(FIELDS[f].key, copy[f])
     }
+    const now = buildProgressRecord(kv)
+    if (now) kv.set(AGREED_KEY, now)
   }
 
   const sync = {
@@ -219,13 +252,14 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
       const username = s.user.username
       const unpushed = readUnpushed(kv)
       kv.set(SYNCED_KEY, { username, session: fingerprint(token) })
+      const data = isRecord(r.data) ? r.data : {}
+      const copy = data.srs
       if (unpushed && unpushed.username === username) {
+        joinCopy(copy)
         await pushAs(token)
         return
       }
       if (unpushed) kv.remove(UNPUSHED_KEY) // another account's work: the device now follows this one
-      const data = isRecord(r.data) ? r.data : {}
-      const copy = data.srs
       if (copy === undefined || copy === null) {
         // the account has no copy yet: the device's progress becomes its first
         await pushAs(token)

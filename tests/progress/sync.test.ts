@@ -233,6 +233,23 @@ describe('unpushed marker', () => {
     expect(again.kv.get(UNPUSHED_KEY, null)).toBeNull()
   })
 
+  it('offline work joins what another device sent meanwhile, instead of going over it', async () => {
+    const d = await givenAnnaSynced()
+    d.p.remote.offline = true
+    d.s.progress.grade('1-0', 'know')
+    await vi.advanceTimersByTimeAsync(1500)
+    // another device of the account learns on and removes an own word
+    d.backend.copies.anna1 = { ...COPY, srs: { ...COPY.srs, '4-0': { l: 1, d: 20250307 } }, custom: [] }
+
+    d.p.remote.offline = false
+    await d.s.sync.pullCloud()
+    const want = { ...COPY.srs, '1-0': { l: 1, d: 20250307 }, '4-0': { l: 1, d: 20250307 } }
+    expect(d.kv.get(KEY.srs, null)).toEqual(want)
+    expect(d.kv.get(KEY.custom, null)).toEqual([])
+    expect(d.backend.copies.anna1).toMatchObject({ srs: want, custom: [] })
+    expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull()
+  })
+
   it('a launch without network keeps the session, and the work made meanwhile is still protected', async () => {
     const d = await givenAnnaSynced()
     d.p.remote.offline = true

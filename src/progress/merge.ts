@@ -1,0 +1,75 @@
+/**
+ * Joining a device's progress with the account's copy when both moved on since they last agreed.
+ * Item by item (a word's review entry, an own word, a mistake, a study day), a change the device made
+ * since the copy they agreed on goes over the account's copy, and an item the device left as it was
+ * follows the account's copy; so the changes made elsewhere stay too. A day's count adds the studies of
+ * both sides. Without an agreed copy (a device that synced before this was kept) everything on either
+ * side is kept, the device's entry winning where both have one.
+ */
+import type { ProgressRecord } from './sync'
+
+type Dict = Record<string, unknown>
+
+function equal(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a) !== Array.isArray(b)) return false
+  const ka = Object.keys(a)
+  const kb = Object.keys(b)
+  return ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && equal((a as Dict)[k], (b as Dict)[k]))
+}
+
+/** Entry by entry: the device's where it changed the entry since `base`, else the account's. */
+function joinEntries(base: Dict | null, mine: Dict, theirs: Dict): Dict {
+  const out: Dict = {}
+  for (const k of new Set([...Object.keys(theirs), ...Object.keys(mine)])) {
+    const here = Object.hasOwn(mine, k)
+    const changedHere = base === null ? here : here !== Object.hasOwn(base, k) || (here && !equal(mine[k], base[k]))
+    if (changedHere ? here : Object.hasOwn(theirs, k)) out[k] = changedHere ? mine[k] : theirs[k]
+  }
+  return out
+}
+
+/** A list as entries under a key; what has no key (a damaged entry) is kept apart. */
+function keyed(list: unknown[], keyOf: (x: unknown) => string | null): { entries: Dict; loose: unknown[] } {
+  const entries: Dict = {}
+  const loose: unknown[] = []
+  for (const x of list) {
+    const k = keyOf(x)
+    if (k === null) loose.push(x)
+    else entries[k] = x
+  }
+  return { entries, loose }
+}
+
+function joinLists(base: unknown[] | null, mine: unknown[], theirs: unknown[], keyOf: (x: unknown) => string | null): unknown[] {
+  const m = keyed(mine, keyOf)
+  const joined = joinEntries(base && keyed(base, keyOf).entries, m.entries, keyed(theirs, keyOf).entries)
+  return [...Object.values(joined), ...m.loose]
+}
+
+const ownWordId = (x: unknown) =>
+  typeof x === 'object' && x !== null && typeof (x as Dict).id === 'string' ? `id ${(x as Dict).id as string}` : null
+const member = (x: unknown) => (typeof x === 'string' || typeof x === 'number' ? `${typeof x} ${x}` : null)
+const count = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)
+
+/** Day by day: the account's count plus the device's studies since `base`. */
+function joinCounts(base: Dict | null, mine: Dict, theirs: Dict): Dict {
+  const out: Dict = {}
+  for (const day of new Set([...Object.keys(theirs), ...Object.keys(mine)])) {
+    const added = base === null ? 0 : count(mine[day]) - count(base[day])
+    const n = base === null ? Math.max(count(mine[day]), count(theirs[day])) : Math.max(0, count(theirs[day]) + added)
+    if (n > 0 || Object.hasOwn(added === 0 ? theirs : mine, day)) out[day] = n
+  }
+  return out
+}
+
+export function joinProgress(base: ProgressRecord | null, mine: ProgressRecord, theirs: ProgressRecord): ProgressRecord {
+  return {
+    srs: joinEntries(base?.srs ?? null, mine.srs, theirs.srs),
+    custom: joinLists(base?.custom ?? null, mine.custom, theirs.custom, ownWordId),
+    streak: joinLists(base?.streak ?? null, mine.streak, theirs.streak, member),
+    daycount: joinCounts(base?.daycount ?? null, mine.daycount, theirs.daycount),
+    mistakes: joinLists(base?.mistakes ?? null, mine.mistakes, theirs.mistakes, member),
+  }
+}

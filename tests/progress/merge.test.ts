@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest'
+import { joinProgress } from '../../src/progress/merge'
+import type { ProgressRecord } from '../../src/progress/sync'
+
+const EMPTY: ProgressRecord = { srs: {}, custom: [], streak: [], daycount: {}, mistakes: [] }
+const rec = (r: Partial<ProgressRecord>): ProgressRecord => ({ ...EMPTY, ...r })
+const word = (id: string, w = id) => ({ id, w, zh: `${w} 的意思`, pos: '', note: '' })
+
+describe('joining the device\'s progress with the account\'s copy', () => {
+  it.each([
+    {
+      name: 'each side changed other words: both kept',
+      agreed: { srs: { a: { l: 1, d: 20250301 } } },
+      mine: { srs: { a: { l: 1, d: 20250301 }, b: { l: 0, d: 20250305 } } },
+      theirs: { srs: { a: { l: 2, d: 20250304 } } },
+      want: { srs: { a: { l: 2, d: 20250304 }, b: { l: 0, d: 20250305 } } },
+    },
+    {
+      name: 'both changed one word: the device\'s change goes over',
+      agreed: { srs: { a: { l: 1, d: 20250301 } } },
+      mine: { srs: { a: { l: 0, d: 20250305 } } },
+      theirs: { srs: { a: { l: 2, d: 20250304 } } },
+      want: { srs: { a: { l: 0, d: 20250305 } } },
+    },
+    {
+      name: 'an own word removed here, another added there',
+      agreed: { custom: [word('c1')], srs: { 'custom-c1': { l: 0, d: 20250301 } } },
+      mine: { custom: [] },
+      theirs: { custom: [word('c1'), word('c2')], srs: { 'custom-c1': { l: 0, d: 20250301 } } },
+      want: { custom: [word('c2')] },
+    },
+    {
+      name: 'an own word removed there, left alone here',
+      agreed: { custom: [word('c1')] },
+      mine: { custom: [word('c1')] },
+      theirs: { custom: [] },
+      want: { custom: [] },
+    },
+    {
+      name: 'a mistake cleared here, another made there',
+      agreed: { mistakes: ['a'] },
+      mine: { mistakes: [] },
+      theirs: { mistakes: ['a', 'b'] },
+      want: { mistakes: ['b'] },
+    },
+    {
+      name: 'study days of both sides',
+      agreed: { streak: [20250301] },
+      mine: { streak: [20250301, 20250303] },
+      theirs: { streak: [20250301, 20250302] },
+      want: { streak: [20250301, 20250302, 20250303] },
+    },
+    {
+      name: 'a day\'s count adds the studies of both sides',
+      agreed: { daycount: { '20250301': 2 } },
+      mine: { daycount: { '20250301': 5, '20250302': 1 } },
+      theirs: { daycount: { '20250301': 4 } },
+      want: { daycount: { '20250301': 7, '20250302': 1 } },
+    },
+    {
+      name: 'a count taken back here stays taken back over the account\'s',
+      agreed: { daycount: { '20250301': 3 } },
+      mine: { daycount: { '20250301': 2 } },
+      theirs: { daycount: { '20250301': 3 } },
+      want: { daycount: { '20250301': 2 } },
+    },
+  ])('$name', ({ agreed, mine, theirs, want }) => {
+    expect(joinProgress(rec(agreed), rec(mine), rec(theirs))).toEqual(rec(want))
+  })
+
+  it('without an agreed copy, everything on either side is kept and the device\'s entry wins', () => {
+    const mine = rec({ srs: { a: { l: 0, d: 20250305 } }, custom: [word('c1')], daycount: { '20250301': 2 }, mistakes: ['a'] })
+    const theirs = rec({ srs: { a: { l: 3, d: 20250309 }, b: { l: 1, d: 20250302 } }, custom: [word('c2')], daycount: { '20250301': 5 }, mistakes: ['b'] })
+    expect(joinProgress(null, mine, theirs)).toEqual(
+      rec({ srs: { a: { l: 0, d: 20250305 }, b: { l: 1, d: 20250302 } }, custom: [word('c2'), word('c1')], daycount: { '20250301': 5 }, mistakes: ['b', 'a'] }),
+    )
+  })
+
+  it('a damaged entry of the device\'s own words is kept as it is', () => {
+    const joined = joinProgress(rec({}), rec({ custom: [null, word('c1')] }), rec({}))
+    expect(joined.custom).toEqual([word('c1'), null])
+  })
+})
