@@ -8,6 +8,7 @@ import type { DB } from './db/types'
 import type { Settings } from './settings'
 import { hashPassword } from './domain/passwords'
 import { seedBookingDemo } from './demo/booking'
+import { seedStudioDemo } from './demo/studio'
 
 export interface AdminSeed {
   created: boolean
@@ -47,7 +48,7 @@ export async function seedAdmin(db: Kysely<DB>, settings: Settings, now: number)
  * Seeders of demonstration data, run in order at every start when DEMO_DATA is on; each keeps to tables
  * without rows of its kind itself, and finds the accounts of earlier seeders by login name (DEMO_USERS).
  */
-export const demoSeeders: Array<(db: Kysely<DB>, settings: Settings, now: number) => Promise<void>> = [seedBookingDemo]
+export const demoSeeders: Array<(db: Kysely<DB>, settings: Settings, now: number) => Promise<void>> = [seedBookingDemo, seedStudioDemo]
 
 export async function seedDemo(db: Kysely<DB>, settings: Settings, now: number): Promise<void> {
   for (const seed of demoSeeders) await seed(db, settings, now)

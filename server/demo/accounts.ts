@@ -15,4 +15,6 @@ export const DEMO_USERS = {
   xiaohong: 'demo_xiaohong',
   /** a student without credits */
   xiaogang: 'demo_xiaogang',
+  /** a student whose lesson with Quenna has no meeting link yet */
+  xiaohua: 'demo_xiaohua',
 } as const

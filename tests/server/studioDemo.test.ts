@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { BookingRecord, TeacherRecord } from '../../src/backend/records'
+import { DEMO_PASSWORD, DEMO_USERS } from '../../server/demo/accounts'
+import { startTestServer, type TestServer } from './harness'
+
+/** Wednesday 9 January 2030, 12:00 China time */
+const WED_NOON = Date.UTC(2030, 0, 9, 4)
+
+let s: TestServer | undefined
+afterEach(async () => {
+  await s?.close()
+  s = undefined
+})
+
+const signIn = async (login: string) => (await s!.call<{ token: string }>('mr-auth', 'login', { username: login, password: DEMO_PASSWORD })).data!.token
+const teach = async <T>(action: string, token: string) => (await s!.call<T>('mr-teach', action, {}, token)).data!
+const check = async (token: string) => (await s!.call<{ needReSign: boolean; currentVersion: string }>('mr-teacher-sign', 'check', {}, token)).data!
+
+describe('the studio demo', () => {
+  it('Quenna: lessons with and without a link, a board, an open payout account, and the revision to confirm', async () => {
+    s = await startTestServer({ env: { DEMO_DATA: 'on', TEST_CLOCK_AT: String(WED_NOON) } })
+    const quenna = await signIn(DEMO_USERS.quenna)
+    const lessons = await teach<BookingRecord[]>('teacherBookings', quenna)
+    expect(lessons.map((b) => [b.username, b.meetLink !== '', b.msgs?.length])).toEqual([
+      ['小明', true, 3],
+      ['小华', false, 0],
+    ])
+    expect(await check(quenna)).toMatchObject({ needReSign: true, currentVersion: 'V1.1' })
+    expect(await teach<TeacherRecord>('myTeacher', quenna)).toMatchObject({ payoutLocked: false, payout: { type: 'bank_vn' } })
+    expect(await teach<{ balance: number }>('myWallet', quenna)).toMatchObject({ balance: 5000, totalEarn: 5000 })
+
+    const lan = await signIn(DEMO_USERS.lan)
+    expect((await check(lan)).needReSign).toBe(false)
+    expect(await teach<TeacherRecord>('myTeacher', lan)).toMatchObject({ payoutLocked: true, passportSet: true })
+    expect(await signIn(DEMO_USERS.xiaohua)).toBeTruthy()
+
+    await s.restart()
+    expect(await s.db.selectFrom('agreements').select('version').execute()).toHaveLength(2)
+    expect(await s.db.selectFrom('booking_msgs').select('id').execute()).toHaveLength(3)
+  })
+})
