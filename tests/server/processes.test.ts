@@ -3,10 +3,6 @@
  * row locks, not one process's memory, keep a slot to one booking. Runs with TEST_DATABASE_URL only.
  */
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
 import { slotTimestamp } from '../../src/booking/time'
@@ -16,6 +12,7 @@ import { createSession } from '../../server/domain/sessions'
 import { addTeacher } from '../../server/domain/teachers'
 import { addBatch } from '../../server/domain/credits'
 import { mondayOf } from '../../server/domain/timetable'
+import { startServer, stopServer } from '../../e2e/serverProcess'
 
 const adminUrl = process.env.TEST_DATABASE_URL
 /** Wednesday 9 January 2030, 12:00 China time */
@@ -33,52 +30,24 @@ async function admin(sqlText: string): Promise<void> {
   }
 }
 
-/** Starts `server/main.ts` and answers the address it prints. */
-function startProcess(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess; dataDir: string }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-proc-'))
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: 'off', PREPARE_MEDIA: 'off', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000)
-    const onData = (b: Buffer) => {
-      out += b.toString()
-      const m = out.match(/https?:\/\/[\w.:[\]-]+/)
-      if (m) {
-        clearTimeout(timer)
-        resolve({ url: m[0], proc, dataDir })
-      }
-    }
-    proc.stdout!.on('data', onData)
-    proc.stderr!.on('data', (b: Buffer) => (out += b.toString()))
-    proc.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)))
-  })
-}
-
 describe.skipIf(!adminUrl)(`${PROCESSES} server processes on one PostgreSQL`, () => {
   const name = `mirelo_procs_${crypto.randomBytes(6).toString('hex')}`
-  const servers: Array<{ url: string; proc: ChildProcess; dataDir: string }> = []
+  const servers: Array<Awaited<ReturnType<typeof startServer>>> = []
   let database: Database
 
   beforeAll(async () => {
     await admin(`CREATE DATABASE "${name}"`)
     const u = new URL(adminUrl!)
     u.pathname = `/${name}`
-    const env = { DATABASE_URL: u.toString(), SECRET_KEY: crypto.randomBytes(32).toString('hex'), TEST_CLOCK: 'on', TEST_CLOCK_AT: String(WED_NOON) }
+    const env = { NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: u.toString(), SECRET_KEY: crypto.randomBytes(32).toString('hex'), TEST_CLOCK: 'on', TEST_CLOCK_AT: String(WED_NOON) }
     // all at once: the migrator's lock lets only one of them migrate
-    servers.push(...(await Promise.all(Array.from({ length: PROCESSES }, () => startProcess(env)))))
+    servers.push(...(await Promise.all(Array.from({ length: PROCESSES }, () => startServer(env)))))
     database = openDatabase({ databaseUrl: env.DATABASE_URL, dataDir: servers[0].dataDir })
   }, 60_000)
 
   afterAll(async () => {
     await database?.close()
-    for (const s of servers) {
-      s.proc.kill('SIGTERM')
-      await new Promise((r) => s.proc.once('exit', r))
-      fs.rmSync(s.dataDir, { recursive: true, force: true })
-    }
+    for (const s of servers) await stopServer(s)
     await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
   })
 
