@@ -1,6 +1,6 @@
 // Booking on the real server, on SQLite and (when PostgreSQL is installed) on a throwaway cluster:
 // - `teacherList` throughput against a trivial action over the same wire (goal: ratio ≥ 0.6), with 20
-//   teachers of 24 slots each and some booked lessons;
+//   teachers of 24 slots each and some booked lessons; also against `mr-config` `get`, one small read;
 // - 200 students booking one slot at the same moment, five rounds: latency of each call (goal: p99 ≤ 60 ms on
 //   SQLite, ≤ 200 ms on PostgreSQL), and one booking per round.
 //   npx tsx scripts/bench/booking.ts
@@ -31,17 +31,17 @@ const PARALLEL = 20
 
 const quantile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]
 
-async function call(url: string, fields: Record<string, unknown>): Promise<{ code: number }> {
-  const r = await fetch(`${url}/api/fn/mr-teach`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) })
+async function call(url: string, fields: Record<string, unknown>, fn = 'mr-teach'): Promise<{ code: number }> {
+  const r = await fetch(`${url}/api/fn/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) })
   return (await r.json()) as { code: number }
 }
 
 /** Calls per second of `fields`, CALLS calls with PARALLEL under way at a time. */
-async function throughput(url: string, fields: Record<string, unknown>): Promise<number> {
+async function throughput(url: string, fields: Record<string, unknown>, fn?: string): Promise<number> {
   let left = CALLS
   const t0 = performance.now()
   await Promise.all(Array.from({ length: PARALLEL }, async () => {
-    while (left-- > 0) await call(url, fields)
+    while (left-- > 0) await call(url, fields, fn)
   }))
   return CALLS / ((performance.now() - t0) / 1000)
 }
@@ -84,8 +84,9 @@ async function run(label: string, env: Record<string, string>, p99GoalMs: number
     }
     await throughput(s.url, { action: 'benchPing' }) // warm up
     const ping = await throughput(s.url, { action: 'benchPing' })
+    const config = await throughput(s.url, { action: 'get' }, 'mr-config')
     const list = await throughput(s.url, { action: 'teacherList' })
-    console.log(`${label}: teacherList ${list.toFixed(0)}/s, trivial action ${ping.toFixed(0)}/s, ratio ${(list / ping).toFixed(2)} (goal ≥ 0.6)`)
+    console.log(`${label}: teacherList ${list.toFixed(0)}/s, trivial action ${ping.toFixed(0)}/s, ratio ${(list / ping).toFixed(2)} (goal ≥ 0.6); over mr-config get (${config.toFixed(0)}/s, one small read) ${(list / config).toFixed(2)}`)
 
     const times: number[] = []
     let booked = 0
