@@ -13,6 +13,7 @@
 import { expect } from 'vitest'
 import { slotTimestamp } from '../../../src/booking/time'
 import { FEEDBACK_PER_HOUR } from '../../../server/domain/feedback'
+import { BOARD_MAX_MSGS } from '../../../server/domain/board'
 import { readOutbox } from '../../../server/mail/mailer'
 import { givenUser, type TestServer } from '../harness'
 import { givenStudent, givenTeacher } from '../market'
@@ -111,6 +112,53 @@ export const RACES: RaceEntry[] = [
       expect(lessons).toHaveLength(1)
       expect(succeeded(same) + succeeded(rival)).toBe(1)
       expect(succeeded(same)).toBe(lessons.filter((b) => b.student_id === eager.id).length)
+    },
+  }),
+
+  race({
+    name: 'deleting an account while it books',
+    arrange: async (s) => {
+      const teacher = await givenTeacher(s, { slots: [{ d: 4, t: '19:00', wk: 1 }] })
+      const student = await givenStudent(s, { credits: 1 })
+      // confirmed by one-tap, which is quick, so the deletion and the bookings meet in either order
+      const phone = '13800138000'
+      await s.db.updateTable('users').set({ phone }).where('id', '=', student.id).execute()
+      const tap = (await (await s.post('/api/phone-sim/token', JSON.stringify({ phone }))).json()) as { data: { access_token: string; openid: string } }
+      return { student, tap: tap.data, slot: { code: teacher.code, day: 4, time: '19:00', wk: 1, dt: slotTimestamp(4, '19:00', 1, s.now()) } }
+    },
+    same: ({ student, tap }) => ({ fn: 'mr-auth', action: 'deleteAccount', fields: tap, token: student.token }),
+    rival: ({ student, slot }) => ({ fn: 'mr-teach', action: 'book', fields: slot, token: student.token }),
+    // either the account is gone with no lesson to attend, or it stays with its one lesson
+    check: async (s, { student }, { same, rival }) => {
+      const row = await s.db.selectFrom('users').select('deleted_at').where('id', '=', student.id).executeTakeFirstOrThrow()
+      const lessons = await s.db.selectFrom('bookings').select('id').where('student_id', '=', student.id).where('status', '=', '待上课').execute()
+      if (row.deleted_at !== null) {
+        expect(lessons, 'a lesson to attend for a deleted account').toEqual([])
+        expect([succeeded(same), succeeded(rival)]).toEqual([1, 0])
+      } else {
+        expect(lessons).toHaveLength(1)
+        expect([succeeded(same), succeeded(rival)]).toEqual([0, 1])
+      }
+    },
+  }),
+
+  race({
+    name: "a lesson's message board past its size",
+    arrange: async (s) => {
+      const teacher = await givenTeacher(s, { slots: [{ d: 4, t: '19:00', wk: 1 }] })
+      const student = await givenStudent(s, { credits: 1 })
+      const r = await s.call('mr-teach', 'book', { code: teacher.code, day: 4, time: '19:00', wk: 1, dt: slotTimestamp(4, '19:00', 1, s.now()) }, student.token)
+      if (r.code !== 0) throw new Error(`arranging the lesson failed: ${JSON.stringify(r)}`)
+      const { id } = await s.db.selectFrom('bookings').select('id').executeTakeFirstOrThrow()
+      return { id: String(id), student, teacher: teacher.user! }
+    },
+    same: ({ id, student }) => ({ fn: 'mr-teach', action: 'boardSend', fields: { id, key: 'ok' }, token: student.token }),
+    // the teacher writing on the same board at the same moments
+    rival: ({ id, teacher }) => ({ fn: 'mr-teach', action: 'boardSend', fields: { id, key: 'start' }, token: teacher.token }),
+    check: async (s, _a, { same, rival }) => {
+      const msgs = await s.db.selectFrom('booking_msgs').select('id').execute()
+      expect(msgs).toHaveLength(BOARD_MAX_MSGS)
+      expect(succeeded(same) + succeeded(rival)).toBe(BOARD_MAX_MSGS)
     },
   }),
 ]
