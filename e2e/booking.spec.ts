@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test'
 import { DEMO_PASSWORD, DEMO_USERS } from '../server/demo/accounts'
 import { expect, test } from './fixtures'
-import { signInWithPassword } from './market'
+import { moveClock, signInWithPassword } from './market'
 
-test.use({ serverEnv: { DEMO_DATA: 'on' } })
+test.use({ serverEnv: { DEMO_DATA: 'on', TEST_CLOCK: 'on' } })
 
 const reviewTab = (page: Page) => page.getByRole('tab', { name: '复习' })
 const bookingsLoaded = (page: Page) =>
@@ -22,4 +22,16 @@ test('a student without bookings sees none', async ({ page, server }) => {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
   await expect(reviewTab(page).locator('.dot')).toHaveCount(0)
+})
+
+test('a test of its own server moves the server\'s clock and the page\'s together', async ({ page, ownServer }) => {
+  const at = Date.UTC(2030, 0, 9, 4) // Wednesday 12:00 in China
+  await page.clock.install()
+  await page.goto(ownServer.url)
+  const serverNow = await moveClock(page, ownServer, at)
+  expect(Math.abs(serverNow - at)).toBeLessThan(5_000)
+  expect(Math.abs((await page.evaluate(() => Date.now())) - at)).toBeLessThan(5_000)
+  // the app goes on working on the moved clocks: a session opened at the server's time, the red dot
+  await signInWithPassword(page, ownServer, DEMO_USERS.xiaoming, DEMO_PASSWORD)
+  await expect(reviewTab(page).locator('.dot')).toBeVisible()
 })
