@@ -10,7 +10,7 @@ import { LESSON_MIN } from '../../src/booking/time'
 import type { DB } from '../db/types'
 import { lockRow, withTransaction } from '../db/transactions'
 import { ok, refuse, type Outcome } from './outcome'
-import { ownTeacher } from './teachers'
+import { ownTeacher, teacherByCode } from './teachers'
 import { boardsOf } from './booking'
 import { ownTeacherToChange, STUDIO_MSG } from './studio'
 import { wkOf } from './timetable'
@@ -36,12 +36,12 @@ export const BOARD_MAX_MSGS = 60
 const bookingId = (id: string): number | null => (/^\d{1,15}$/.test(id) ? Number(id) : null)
 
 /**
- * `teacherBookings`: the caller's lessons still to come or under way, soonest first. The student shows by
- * display name, never the login name (often a phone number). Staff without a record get an empty list,
- * so the home screen's red dot can clear.
+ * `teacherBookings`: the caller's lessons still to come or under way, soonest first (the site owner may name
+ * the teacher whose studio they look at). The student shows by display name, never the login name (often a
+ * phone number). Staff without a record get an empty list, so the home screen's red dot can clear.
  */
-export async function teacherBookings(c: { db: Kysely<DB>; user: { id: number } }, now: number): Promise<Outcome<BookingRecord[]>> {
-  const own = await ownTeacher(c)
+export async function teacherBookings(c: { db: Kysely<DB>; user: { id: number; role: Role } }, tid: string, now: number): Promise<Outcome<BookingRecord[]>> {
+  const own = c.user.role === 'admin' && tid ? await teacherByCode(c.db, tid) : await ownTeacher(c)
   if (!own) return ok([])
   const rows = await c.db
     .selectFrom('bookings')

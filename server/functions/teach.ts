@@ -72,7 +72,7 @@ export const teach = defineActions({
   teacherBookings: {
     right: 'staff',
     fields: fields.teacherBookings,
-    handler: (c) => teacherBookings(c, c.now),
+    handler: (c, f) => teacherBookings(c, f.tid, c.now),
   },
   setSlots: {
     right: 'staff',

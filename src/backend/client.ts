@@ -79,7 +79,8 @@ export const OPERATIONS = {
   }, emptyCreditDetail)('myCredit', noFields),
   cloudRescueList: unwrapList<BookingRecord>()('rescueList', noFields),
   cloudMyTeacher: unwrapOrNull<TeacherRecord>()('myTeacher', noFields),
-  cloudTeacherBookings: unwrapList<BookingRecord>()('teacherBookings', noFields),
+  /** `tid` only in the site owner's view of one teacher's studio */
+  cloudTeacherBookings: unwrapList<BookingRecord>()('teacherBookings', (tid?: string) => (tid ? { tid } : {})),
   cloudFeedbackList: unwrapList<AnyRecord>()('feedbackList', noFields),
   cloudNoteGet: unwrapOrNull<NoteRecord>()('noteGet', (lessonId: string | number) => ({ lessonId: String(lessonId) })),
   cloudNoteList: unwrapList<NoteRecord>()('noteList', noFields),

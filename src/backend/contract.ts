@@ -281,7 +281,8 @@ export const contract = {
     // ---- the teacher studio: every one acts on the caller's own teacher record ----
     /** `tid`: the site owner's look at one teacher's studio */
     myTeacher: v.object({ tid: v.optional(anyText(32), '') }),
-    teacherBookings: noFields,
+    /** `tid`: the site owner's look at one teacher's lessons; ignored for everyone else */
+    teacherBookings: v.object({ tid: v.optional(anyText(32), '') }),
     setSlots: v.object({
       slots: v.pipe(v.array(obj({ d: int(1, 7), t: v.picklist(SLOT_ROWS), wk: v.optional(int(0, 2)) })), v.maxLength(SLOTS_MAX)),
       /** the China Monday (yyyymmdd) that week 0 meant when the studio loaded */

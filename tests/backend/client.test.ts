@@ -84,6 +84,7 @@ describe('the catalogue: function, action and request fields of every operation'
     { op: 'cloudRescueList', action: 'rescueList', fields: {} },
     { op: 'cloudMyTeacher', action: 'myTeacher', fields: {} },
     { op: 'cloudTeacherBookings', action: 'teacherBookings', fields: {} },
+    { op: 'cloudTeacherBookings', args: ['T1000'], action: 'teacherBookings', fields: { tid: 'T1000' } },
     { op: 'cloudFeedbackList', action: 'feedbackList', fields: {} },
     { op: 'cloudNoteGet', args: [3], action: 'noteGet', fields: { lessonId: '3' } },
     { op: 'cloudNoteList', action: 'noteList', fields: {} },

@@ -124,6 +124,7 @@ describe('the owner view', () => {
   it('opens the first teacher of the options, and another on a pick', async () => {
     const { page, d, sent } = await shown({ 'mr-teach.myTeacher': (q) => ({ code: 0, data: q.tid ? { ...ownerRecord, code: q.tid } : { ...ownerRecord, code: '' } }) })
     expect(sent('mr-teach', 'myTeacher').map((q) => q.tid)).toEqual([undefined, 'T1001'])
+    expect(sent('mr-teach', 'teacherBookings').map((q) => q.tid)).toEqual(['T1001'])
     expect([d.adminView, d.tid, d.record?.code]).toEqual([true, 'T1001', 'T1001'])
     await page.pickTeacher(0)
     expect(sent('mr-teach', 'myTeacher')).toHaveLength(2)

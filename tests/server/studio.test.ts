@@ -170,6 +170,15 @@ describe('teacherBookings and meeting links', () => {
     }
   })
 
+  it('the owner may look at one teacher\'s lessons; a teacher naming another still gets their own', async () => {
+    const t = await givenTeacher(s)
+    const other = await givenTeacher(s)
+    const id = await givenBooking(t, (await givenStudent(s)).id)
+    const ids = async (token: string) => (await teach<BookingRecord[]>('teacherBookings', { tid: t.code }, token)).data!.map((b) => b._id)
+    expect(await ids((await givenOwner()).token)).toEqual([id])
+    expect(await ids(tokenOf(other))).toEqual([])
+  })
+
   it.each([
     { name: 'plain http', link: 'http://meet.test/1', pwd: '', msg: BOARD_MSG.linkHttps },
     { name: 'a script address', link: 'javascript:alert(1)', pwd: '', msg: BOARD_MSG.linkHttps },

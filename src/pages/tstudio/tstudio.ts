@@ -162,7 +162,7 @@ export function createTStudioPage(ctx: PageContext) {
 
   async function loadBookings(): Promise<BookingRecord[]> {
     try {
-      return await backend.cloudTeacherBookings()
+      return await backend.cloudTeacherBookings(data.adminView ? data.tid : undefined)
     } catch {
       return []
     }
