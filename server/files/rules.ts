@@ -142,7 +142,7 @@ export function mayRead(caller: FileCaller | null, path: string): boolean {
 
 /** May this caller upload under the prefix? */
 export function mayUpload(caller: FileCaller | null, prefix: string): boolean {
-  const rule = PREFIXES[prefix]
+  const rule = Object.hasOwn(PREFIXES, prefix) ? PREFIXES[prefix] : undefined // "__proto__" is no prefix
   if (!rule || rule.upload === 'nobody') return false
   if (rule.upload === 'anyone') return true
   return caller !== null && caller.holds(rule.upload)

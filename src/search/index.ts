@@ -58,6 +58,8 @@ interface SearchIndex {
 
 const BANK_ORDER: BankKey[] = ['life', 'work']
 
+// Stryker disable all: the index is built once per process, so a mutation run cannot rebuild it for each
+// mutant; the search tests check what it holds
 function buildIndex(): SearchIndex {
   const lessons = allLessons()
   const words: Indexed<WordHit>[] = []
@@ -87,6 +89,8 @@ function buildIndex(): SearchIndex {
   })
   return { words, sents, lessons: lessonEntries }
 }
+
+// Stryker restore all
 
 let index: SearchIndex | undefined
 

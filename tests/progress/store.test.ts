@@ -166,13 +166,65 @@ describe('progress store', () => {
     expect(store.addCustomWord('mèo', '猫').ok).toBe(false)
   })
 
+  it.each([
+    { word: 'chào', lesson: 3, lessons: [3, 3, 3, 3, 3], first: 'Em chào anh Hùng ạ.' },
+    { word: 'CHÀO', lesson: undefined, lessons: [1, 1, 1, 1, 2], first: 'Xin chào! Anh tên là gì?' },
+    { word: 'cảm ơn', lesson: 5, lessons: [5, 4, 6, 9, 13], first: 'Tốt quá! Cảm ơn em nhiều.' },
+    { word: 'xyzq', lesson: undefined, lessons: [], first: undefined },
+    { word: '', lesson: 1, lessons: [], first: undefined },
+  ])('examples of "$word": its own lesson first, in any case, five at most', ({ word, lesson, lessons, first }) => {
+    const found = givenStore().store.examplesFor(word, lesson)
+    expect(found.map((e) => e.lesson)).toEqual(lessons)
+    if (first) expect(found[0].vi.startsWith(first)).toBe(true)
+    for (const e of found) expect(e.vi.toLowerCase()).toContain(word.toLowerCase())
+  })
+
+  it('lesson progress: every lesson in order, with the words learned in it', () => {
+    const { store } = givenStore()
+    store.learnNew(12) // lesson 1 has 11 words
+    const rows = store.lessonProgress()
+    expect(rows.map((r) => r.lesson)).toEqual(Array.from({ length: 32 }, (_, i) => i + 1))
+    expect(rows.slice(0, 3)).toEqual([{ lesson: 1, learned: 11, total: 11 }, { lesson: 2, learned: 1, total: 11 }, { lesson: 3, learned: 0, total: 11 }])
+  })
+
+  it('an own word keeps its part of speech and remark, and shows as a word of no lesson', () => {
+    const { store } = givenStore()
+    store.addCustomWord('mèo', '猫', 'n.', '家里养的')
+    const [c] = store.getCustom()
+    expect(c).toMatchObject({ w: 'mèo', zh: '猫', pos: 'n.', note: '家里养的' })
+    expect(store.allWords().at(-1)).toEqual({ key: `custom-${c.id}`, w: 'mèo', pos: 'n.', zh: '猫', note: '家里养的', lesson: 0 })
+  })
+
+  it('stored null or empty text reads as nothing yet, not as damage', () => {
+    const { store, p, pushes } = givenStore()
+    p.raw.items.set(KEY.srs, 'null')
+    p.raw.items.set(KEY.streak, '""')
+    store.grade('1-0', 'know')
+    expect(JSON.parse(p.raw.items.get(KEY.srs)!)).toEqual({ '1-0': { l: 1, d: 20250305 } })
+    expect(store.studyDays()).toEqual([20250303])
+    expect(pushes).toHaveBeenCalled()
+  })
+
+  it('study days pass over stored entries that are no day', () => {
+    const { store, p } = givenStore()
+    p.raw.items.set(KEY.streak, JSON.stringify([20250301, '20250302', 20250230, null, 20250303]))
+    expect(store.studyDays()).toEqual([20250301, 20250303])
+  })
+
   it('favourites toggle by word, newest first, and never push', () => {
-    const { store, pushes } = givenStore()
+    const { store, pushes, p } = givenStore()
+    p.raw.items.set(KEY.favs, '{"w":"một"}') // not a list: no favourites
+    expect(store.favs()).toEqual([])
     expect(store.toggleFav({ w: 'một', zh: '一' })).toBe(true)
     expect(store.toggleFav({ w: 'hai' })).toBe(true)
-    expect(store.favs().map((f) => f.w)).toEqual(['hai', 'một'])
+    expect(store.favs()).toEqual([
+      { w: 'hai', pos: '', zh: '', ts: new Date(2025, 2, 3, 10).getTime() },
+      { w: 'một', pos: '', zh: '一', ts: new Date(2025, 2, 3, 10).getTime() },
+    ])
+    expect([store.isFav('một'), store.isFav('ba')]).toEqual([true, false])
     expect(store.toggleFav({ w: 'một' })).toBe(false)
     expect(store.favs().map((f) => f.w)).toEqual(['hai'])
+    expect(store.isFav('một')).toBe(false)
     store.removeFav('hai')
     expect(store.favs()).toEqual([])
     expect(pushes).not.toHaveBeenCalled()

@@ -42,7 +42,7 @@ function device(p = createMemoryPlatform()) {
 const settle = () => vi.advanceTimersByTimeAsync(0)
 const COPY = {
   srs: { '2-0': { l: 3, d: 20250310 }, '2-2': { l: 5, d: 20250330 }, '2-3': { l: 0, d: 20250305 } },
-  custom: [{ id: 'c1', w: 'phở', zh: '河粉', pos: 'n.', note: '' }],
+  custom: [{ id: 'c1', w: 'phở', zh: '河粉', pos: 'n.', note: '' }, { id: 'c2', w: 'bún', zh: '米粉', pos: null }],
   streak: [20250301],
   daycount: { '20250301': 4 },
   mistakes: ['2-1'],
@@ -162,6 +162,36 @@ describe('pull', () => {
     expect(d.kv.get(key, null)).toEqual(local)
     // the fields that fit are taken
     for (const [f, k] of FIELD_KEYS) if (f !== field) expect(d.kv.get(k, null)).toEqual(COPY[f])
+  })
+
+  it('signed out, a pull asks nothing', async () => {
+    const d = device()
+    givenBackend(d.p, { anna1: COPY })
+    await d.s.sync.pullCloud()
+    expect(d.p.remote.calls).toEqual([])
+  })
+
+  it('a copy that is not a record changes nothing', async () => {
+    const d = device()
+    givenBackend(d.p, { anna1: 'a text' })
+    d.kv.set(KEY.srs, { '1-0': { l: 1, d: 20250307 } })
+    d.signIn(ANNA)
+    await d.s.sync.pullCloud()
+    expect(d.kv.get(KEY.srs, null)).toEqual({ '1-0': { l: 1, d: 20250307 } })
+  })
+
+  it('damaged sync markers count as none', async () => {
+    const d = device()
+    givenBackend(d.p, { anna1: COPY })
+    d.kv.set(UNPUSHED_KEY, { username: 5 })
+    d.kv.set(KEY.srs, { '1-0': { l: 1, d: 20250307 } })
+    d.signIn(ANNA)
+    await d.s.sync.pullCloud()
+    expect(d.kv.get(KEY.srs, null)).toEqual(COPY.srs) // replaced: no marker protects it
+    d.kv.set(SYNCED_KEY, { username: 'anna1', session: 7 })
+    d.s.progress.grade('1-0', 'know')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(d.pushes()).toHaveLength(0) // this session's pull is not on record
   })
 
   it('a refused pull leaves local progress untouched', async () => {
@@ -312,6 +342,19 @@ describe('unpushed marker', () => {
     expect(names()).toEqual(['anna2', 'anna2'])
   })
 
+  it('a push sends stored empty values as empty, and is skipped over a value of the wrong kind', async () => {
+    const d = await givenAnnaSynced()
+    d.p.raw.items.set(KEY.mistakes, 'null')
+    d.p.raw.items.set(KEY.streak, '""')
+    d.s.progress.addCustomWord('mèo', '猫')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(d.pushes().at(-1)?.data.srs).toMatchObject({ mistakes: [], streak: [] })
+    d.p.raw.items.set(KEY.mistakes, '{"1-0":true}')
+    d.s.progress.addCustomWord('chó', '狗')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(d.pushes()).toHaveLength(1)
+  })
+
   it('a push is skipped while a stored value cannot be read, and the marker stays', async () => {
     const d = await givenAnnaSynced()
     d.s.progress.grade('1-0', 'know')
@@ -356,11 +399,27 @@ describe('a pending push belongs to its session', () => {
     ])
   })
 
-  it('when the session was replaced behind its back, the pending push is dropped', async () => {
+  it.each([
+    { name: 'replaced', change: (d: Awaited<ReturnType<typeof givenAnnaSynced>>) => d.signIn(BOB) },
+    { name: 'removed', change: (d: Awaited<ReturnType<typeof givenAnnaSynced>>) => d.kv.remove(AUTH_KEY) },
+  ])('when the session was $name behind its back, the pending push is dropped', async ({ change }) => {
     const d = await givenAnnaSynced()
     d.s.progress.grade('1-0', 'know')
-    d.signIn(BOB) // written by another part of the app, with no sign-out
+    change(d) // written by another part of the app, with no sign-out
     await vi.advanceTimersByTimeAsync(5000)
     expect(d.pushes()).toHaveLength(0)
+  })
+
+  it('pushing at once sends the record and the timer sends nothing more', async () => {
+    const d = await givenAnnaSynced()
+    expect(d.s.sync.hasPendingPush()).toBe(false)
+    d.s.progress.grade('1-0', 'know')
+    expect(d.s.sync.hasPendingPush()).toBe(true)
+    await d.s.sync.pushNow()
+    expect(d.s.sync.hasPendingPush()).toBe(false)
+    expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(d.pushes()).toHaveLength(1)
+    expect(d.backend.copies.anna1).toMatchObject({ srs: { '1-0': { l: 1 } } })
   })
 })

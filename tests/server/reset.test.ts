@@ -39,7 +39,8 @@ describe('password reset by e-mail code', () => {
     expect(answers).toEqual([{ code: CODE.ok }, { code: CODE.ok }, { code: CODE.ok }])
     const mails = await readOutbox(s.dataDir)
     expect(mails.map((m) => m.to)).toEqual(['owner@example.com'])
-    expect(mails[0].text).toMatch(/验证码是 \d{6}/)
+    expect(mails[0].subject).toBe('Mirelo 重置密码验证码')
+    expect(mails[0].text).toMatch(/^你的验证码是 \d{6}，10 分钟内有效，只能使用一次。\n你正在重置密码。/)
     // only a keyed hash is stored
     const row = await s.db.selectFrom('email_codes').selectAll().executeTakeFirstOrThrow()
     expect(row.code_hash).not.toContain(await codeSentTo('owner@example.com'))
@@ -207,6 +208,8 @@ describe('binding an e-mail with a code', () => {
     const bind = (email: string, code: string) => s.call('mr-reset', 'bindEmail', { email, code }, token)
     expect(await s.call('mr-reset', 'sendBindCode', { email: 'New@Example.com' }, token)).toEqual({ code: CODE.ok })
     const code = await codeSentTo('new@example.com')
+    const [mail] = await readOutbox(s.dataDir)
+    expect([mail.subject, mail.text.split('\n')[1]]).toEqual(['Mirelo 绑定邮箱验证码', '你正在绑定邮箱。如果这不是你本人的操作，请忽略这封邮件，你的账号不会有任何变化。'])
     expect(await bind('other@example.com', code)).toEqual({ code: CODE.fail, msg: CODE_MSG.invalid })
     expect(await bind('new@example.com', wrong(code))).toEqual({ code: CODE.fail, msg: CODE_MSG.wrong(4) })
     expect(await bind('new@example.com', code)).toEqual({ code: CODE.ok, data: { email: 'new@example.com' } })
