@@ -19,10 +19,28 @@ export function readQrQuery(q: QrQuery): QrRequest {
   if (px < QR_LIMITS.minSize || px > QR_LIMITS.maxSize) return { ok: false, msg: `尺寸应在 ${QR_LIMITS.minSize} 到 ${QR_LIMITS.maxSize} 之间` }
   const marginText = q.margin ?? '10'
   if (!/^\d{1,3}$/.test(marginText) || Number(marginText) > QR_LIMITS.maxMargin) return { ok: false, msg: `边距应为 0 到 ${QR_LIMITS.maxMargin} 的整数` }
+  // a repeated parameter arrives as a list
+  if (Array.isArray(q.data)) return { ok: false, msg: '二维码内容只能有一项' }
   const data = q.data ?? ''
   if (!data) return { ok: false, msg: '缺少二维码内容' }
   if (data.length > QR_LIMITS.maxData) return { ok: false, msg: `二维码内容不能超过 ${QR_LIMITS.maxData} 个字符` }
-  return { ok: true, size: px, margin: Number(marginText), data }
+  const margin = Number(marginText)
+  const modules = qrModules(data)
+  if (modules === null) return { ok: false, msg: '二维码内容过长，请缩短后再试' }
+  // one pixel a module at the least: a smaller square cannot hold the code
+  if (px - 2 * margin < modules) return { ok: false, msg: '尺寸太小，放不下这些内容，请加大尺寸或减小边距' }
+  return { ok: true, size: px, margin, data }
+}
+
+const ERROR_LEVEL = 'M'
+
+/** The code's side in modules, or null when the data is more than a code of our error level holds. */
+function qrModules(data: string): number | null {
+  try {
+    return QRCode.create(data, { errorCorrectionLevel: ERROR_LEVEL }).modules.size
+  } catch {
+    return null
+  }
 }
 
 export function registerQrRoute(app: FastifyInstance) {
@@ -30,7 +48,7 @@ export function registerQrRoute(app: FastifyInstance) {
     const r = readQrQuery(req.query)
     if (!r.ok) return reply.code(400).send({ code: CODE.fail, msg: r.msg })
     // the margin is in pixels, as the poster asks; the library counts it in modules
-    const png = await QRCode.toBuffer(r.data, { type: 'png', errorCorrectionLevel: 'M', margin: 0, width: Math.max(1, r.size - 2 * r.margin) })
+    const png = await QRCode.toBuffer(r.data, { type: 'png', errorCorrectionLevel: ERROR_LEVEL, margin: 0, width: Math.max(1, r.size - 2 * r.margin) })
     const framed = r.margin ? await frame(png, r.size, r.margin) : png
     return reply.header('Cache-Control', 'public, max-age=86400').type('image/png').send(framed)
   })

@@ -2,8 +2,9 @@
  * Bad input, generated: for every action, requests its schema must refuse
  * (wrong types, missing and extra fields, 1 MB texts, deep nesting,
  * "__proto__" keys, NUL and lone surrogates, 1e309, -0, lists for records),
- * plus bodies that are not JSON records, wrong content types, bad uploads and
- * unknown functions, on every route. Each must get a clear refusal, the server
+ * plus bodies that are not JSON records, wrong content types, bad uploads,
+ * unknown functions and hostile addresses of the QR service and the file
+ * store, on every route. Each must get a clear refusal, the server
  * must keep answering, and the database must be exactly as it was.
  *
  * BAD_INPUT_COUNT (default 20000) sets how many requests a run sends and
@@ -30,15 +31,19 @@ const BATCH = 20
 
 interface Probe {
   route: string
-  body: string | Uint8Array
+  /** null for a GET */
+  body: string | Uint8Array | null
   headers: Record<string, string>
-  /** the HTTP status it must get */
+  /** the HTTP status it must get; ANY_READ for a GET, which may also find what it asks for */
   status: number
 }
 
+/** a read: a picture or file it may find (200), else a clear refusal; never a failure inside */
+const ANY_READ = 0
+
 /** A probe that prints short: a failing run shows the route, the headers and the start of the body. */
-function probe(route: string, body: string | Uint8Array, headers: Record<string, string>, status = statusOf(route, body)): Probe {
-  const shown = typeof body === 'string' ? body : `bytes ${Buffer.from(body).toString('hex')}`
+function probe(route: string, body: string | Uint8Array | null, headers: Record<string, string>, status = body === null ? ANY_READ : statusOf(route, body)): Probe {
+  const shown = body === null ? '(GET)' : typeof body === 'string' ? body : `bytes ${Buffer.from(body).toString('hex')}`
   const short = shown.length > 300 ? `${shown.slice(0, 300)}… (${shown.length} characters)` : shown
   return { route, body, headers, status, [fc.toStringMethod]: () => `${route} ${JSON.stringify(headers)} ${short}` } as Probe
 }
@@ -162,6 +167,30 @@ const uploadProbe: fc.Arbitrary<Probe> = fc
     return probe(`/api/upload?path=${encodeURIComponent(u.path)}`, u.bytes, headers)
   })
 
+/** The reads that take what the caller writes in the address: the QR service and the file store. */
+const queryText = fc.oneof(
+  fc.string({ maxLength: 12 }),
+  fc.constantFrom('400x400', '64x64', '1000x1000', '0x0', '400x300', '99999x99999', '-1x-1', '1e3x1e3', '0', '10', '50', '51', '-1', '1.5'),
+)
+// an address stays under the 16 KB a request's head may take, so the longest texts are these
+const qrData = fc.oneof(fc.string({ maxLength: 40 }), fc.constantFrom('越'.repeat(500), 'a'.repeat(1000), 'a'.repeat(1001), '\u0000', '\ud800'))
+const qrProbe: fc.Arbitrary<Probe> = fc
+  .oneof(
+    fc
+      .array(fc.tuple(fc.constantFrom('size', 'margin', 'data', 'data', '__proto__', 'data[]'), fc.oneof(queryText, qrData)), { maxLength: 3 })
+      .filter((pairs) => pairs.filter(([, v]) => v.length > 400).length <= 1)
+      .map((pairs) => new URLSearchParams(pairs).toString()),
+    fc.constantFrom('data=%ED%A0%80', 'data=%', 'data=%zz', 'size=%00&data=x', '&&&=', 'data=x&margin=50&size=64x64'),
+  )
+  .map((q) => probe(`/v1/create-qr-code/?${q}`, null, {}))
+/** paths of the file store; the generated prefixes (audio, comics) are left out, their misses make files */
+const filesProbe: fc.Arbitrary<Probe> = fc
+  .tuple(
+    fc.constantFrom('teacher-apply', 'taxproof', 'exports', 'teacher-photo', 'guidang', '__proto__', '..', '%2e%2e', 'audio/..', ''),
+    fc.oneof(fc.string({ maxLength: 30 }).map(encodeURIComponent), fc.constantFrom('1/a.pdf', '../../etc/passwd', '%00', 'a/'.repeat(100), '.env', '1/a.pdf?exp=1e309&sig=x', '1/a.pdf?exp=1&exp=2&sig=a&sig=b')),
+  )
+  .map(([prefix, rest]) => probe(`/files/${prefix}/${rest}`, null, {}))
+
 function probes(): fc.Arbitrary<Probe> {
   const actions = Object.entries(FUNCTIONS).flatMap(([fn, table]) => Object.entries(table).map(([a, def]) => actionProbe(fn, a, def as ActionDef)))
   return fc.oneof(
@@ -170,11 +199,13 @@ function probes(): fc.Arbitrary<Probe> {
     { weight: 2, arbitrary: bodyProbe },
     { weight: 1, arbitrary: uploadProbe },
     { weight: 1, arbitrary: unknownFunctionProbe },
+    { weight: 1, arbitrary: fc.oneof(qrProbe, filesProbe) },
   )
 }
 
 async function send(p: Probe): Promise<{ status: number; answer: unknown }> {
-  const r = await s.post(p.route, p.body, p.headers)
+  const r = p.body === null ? await s.get(p.route) : await s.post(p.route, p.body, p.headers)
+  if (p.body === null && r.status === 200) return { status: 200, answer: { found: r.headers.get('content-type') } }
   const text = await r.text()
   let answer: unknown = text
   try {
@@ -219,7 +250,8 @@ it(`refuses ${COUNT} generated bad requests and changes nothing`, async () => {
       batch.forEach((p, i) => {
         const { status, answer } = answers[i]
         const want = p.status
-        if (status !== want || !isClearRefusal(status, answer)) {
+        const read = want === ANY_READ && (status === 200 ? (answer as { found: string }).found === 'image/png' : status >= 400 && status < 500 && isClearRefusal(status, answer))
+        if (!read && (status !== want || !isClearRefusal(status, answer))) {
           throw new Error(`${String((p as any)[fc.toStringMethod]())}\nanswered ${status} ${JSON.stringify(answer)}; wanted ${want} with a clear refusal`)
         }
       })

@@ -31,6 +31,13 @@ describe('QR image service', () => {
     ['size=400x400&margin=1.5&data=x', '边距'],
     ['size=400x400&margin=10', '缺少'],
     [`size=400x400&data=${'a'.repeat(1001)}`, '不能超过'],
+    // within 1000 characters, yet more than one code holds (each of these takes three bytes)
+    [`size=400x400&data=${'越'.repeat(999)}`, '过长'],
+    // margins that leave less than a pixel a module
+    ['size=64x64&margin=30&data=x', '尺寸太小'],
+    [`size=64x64&margin=10&data=${'a'.repeat(200)}`, '尺寸太小'],
+    [`size=64x64&margin=0&data=${'a'.repeat(400)}`, '尺寸太小'],
+    ['size=400x400&data=a&data=b', '只能有一项'],
   ])('refuses %s with a 400', async (query, msg) => {
     const r = await qr(query)
     expect(r.status).toBe(400)
