@@ -1,3 +1,5 @@
+// booking rules read China time whatever the device's zone
+process.env.TZ = 'America/Los_Angeles'
 import { describe, expect, it } from 'vitest'
 import type { SlotEntry, TakenEntry } from '../../src/backend/records'
 import { slotTimestamp, takenConflictTs } from '../../src/booking/time'

@@ -1,3 +1,5 @@
+// booking rules read China time whatever the device's zone
+process.env.TZ = 'America/Los_Angeles'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEEN_KEY } from '../../src/booking/seen'
 import { slotTimestamp } from '../../src/booking/time'

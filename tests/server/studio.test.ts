@@ -1,3 +1,5 @@
+// booking rules read China time whatever the device's zone
+process.env.TZ = 'America/Los_Angeles'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODE } from '../../src/backend/contract'
 import type { BookingRecord, TeacherRecord } from '../../src/backend/records'
