@@ -11,9 +11,8 @@ import type { DB } from '../db/types'
 import { lockRow, withTransaction } from '../db/transactions'
 import { ok, refuse, type Outcome } from './outcome'
 import { ownTeacher, teacherByCode } from './teachers'
-import { boardsOf } from './booking'
+import { boardsOf, bookingFields } from './booking'
 import { ownTeacherToChange, STUDIO_MSG } from './studio'
-import { wkOf } from './timetable'
 
 export const BOARD_MSG = {
   unknown: '订单不存在',
@@ -54,20 +53,7 @@ export async function teacherBookings(c: { db: Kysely<DB>; user: { id: number; r
     .execute()
   const boards = await boardsOf(c.db, rows.map((r) => r.id))
   return ok(
-    rows.map((r) => ({
-      _id: String(r.id),
-      status: r.status,
-      dt: r.dt,
-      day: r.day,
-      time: r.time,
-      wk: wkOf(r.monday, now),
-      tcode: own.code!,
-      tname: own.name,
-      username: r.name,
-      meetLink: r.meet_link,
-      meetPwd: r.meet_pwd,
-      msgs: boards.get(r.id)!,
-    })),
+    rows.map((r) => ({ ...bookingFields(r, now), tcode: own.code!, tname: own.name, username: r.name, msgs: boards.get(r.id)! })),
   )
 }
 

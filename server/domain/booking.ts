@@ -158,21 +158,22 @@ export async function myBookings(db: Kysely<DB>, user: Caller, now: number): Pro
   const boards = await boardsOf(db, rows.map((r) => r.id))
   return ok(
     rows.map((r) => ({
-      _id: String(r.id),
-      status: r.status,
-      dt: r.dt,
-      day: r.day,
-      time: r.time,
-      wk: wkOf(r.monday, now),
+      ...bookingFields(r, now),
       tcode: r.code!,
       tname: r.tname,
       username: r.username,
-      meetLink: r.meet_link,
-      meetPwd: r.meet_pwd,
       ...(r.attend ? { attend: r.attend } : {}),
       msgs: boards.get(r.id)!,
     })),
   )
+}
+
+/** What every booking record carries of its row; `wk` is relative to the week of `now`. */
+export function bookingFields(
+  r: { id: number; status: string; dt: number; day: number; time: string; monday: number; meet_link: string; meet_pwd: string },
+  now: number,
+) {
+  return { _id: String(r.id), status: r.status, dt: r.dt, day: r.day, time: r.time, wk: wkOf(r.monday, now), meetLink: r.meet_link, meetPwd: r.meet_pwd }
 }
 
 /** The message boards of the bookings, each in the order written. */
