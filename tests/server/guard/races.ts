@@ -143,6 +143,18 @@ export const RACES: RaceEntry[] = [
   }),
 
   race({
+    name: "a teacher's first payout account",
+    arrange: async (s) => (await givenTeacher(s)).user!,
+    same: (t) => ({ fn: 'mr-teach', action: 'bindPayout', fields: { accType: 'bank_vn', accName: 'Nguyen Lan', accNo: '12345678' }, token: t.token }),
+    rival: (t, i) => ({ fn: 'mr-teach', action: 'bindPayout', fields: { accType: 'bank_other', accName: 'Nguyen Lan', accNo: `9000${i}` }, token: t.token }),
+    // every registration is a fine one: each is taken in turn, the last one stays, none fails on the first-time row
+    check: async (s, _a, { same, rival }) => {
+      expect(succeeded(same) + succeeded(rival)).toBe(100)
+      expect(await s.db.selectFrom('payout_records').select('teacher_id').execute()).toHaveLength(1)
+    },
+  }),
+
+  race({
     name: "a lesson's message board past its size",
     arrange: async (s) => {
       const teacher = await givenTeacher(s, { slots: [{ d: 4, t: '19:00', wk: 1 }] })
