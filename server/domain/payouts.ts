@@ -61,6 +61,8 @@ export interface AccountFields {
 
 /** Writes the account onto the record (made when missing), resetting the wait when anything changed. */
 export async function storeAccount(trx: Transaction<DB>, teacherId: number, a: AccountFields & { locked?: boolean }, now: number): Promise<void> {
+  // the teacher row guards the first registration, when there is no payout row to lock yet
+  await lockRow(trx, 'teachers', 'id', teacherId)
   const before = await lockRow(trx, 'payout_records', 'teacher_id', teacherId)
   const changed = !before || before.type !== a.type || before.name !== a.name || before.no !== a.no
   const values = {
@@ -92,6 +94,7 @@ export async function bindPayout(
   const no = f.accNo.replace(/\s+/g, '')
   if (!ACCOUNT_NO_RE.test(no)) return refuse(PAYOUT_MSG.badNo)
   return withTransaction(c.db, async (trx) => {
+    await lockRow(trx, 'teachers', 'id', own.data.id)
     const cur = await lockRow(trx, 'payout_records', 'teacher_id', own.data.id)
     if (cur?.locked === 1) return refuse(PAYOUT_MSG.locked)
     await storeAccount(trx, own.data.id, { type: f.accType, name, no }, now)
