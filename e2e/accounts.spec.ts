@@ -112,6 +112,43 @@ test('progress follows the account to a second device, and work done offline is 
   await deviceB.close()
 })
 
+/** The app goes to the back and comes to the front again (headless tabs never hide, so the page is told). */
+async function switchAwayAndBack(page: Page) {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+  })
+}
+
+test('work graded offline reaches a second device once the network is back, without a restart', async ({ browser, baseURL }) => {
+  test.slow()
+  const name = uniqueName('online')
+  const deviceA = await browser.newContext({ baseURL })
+  const deviceB = await browser.newContext({ baseURL })
+  const a = await deviceA.newPage()
+  const b = await deviceB.newPage()
+  await register(a, name, 'first-pass')
+  await signIn(b, name, 'first-pass')
+
+  await deviceA.setOffline(true)
+  await learnTen(a, 10)
+  // back online: the owed push goes by itself, no reload, no further grade
+  const sent = a.waitForResponse((r) => isCall('mr-data', 'push')(r.request()))
+  await deviceA.setOffline(false)
+  expect((await (await sent).json()).code).toBe(0)
+
+  // the second device takes the account's copy when it comes to the front again
+  const pulled = b.waitForResponse((r) => isCall('mr-data', 'pull')(r.request()))
+  await switchAwayAndBack(b)
+  await pulled
+  await expectLearned(b, 10)
+
+  await deviceA.close()
+  await deviceB.close()
+})
+
 test('a malformed e-mail on registration gets the app\'s own message, and nothing is sent', async ({ page }) => {
   let sent = 0
   page.on('request', (r) => void (isCall('mr-auth', 'register')(r) && sent++))

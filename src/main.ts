@@ -43,9 +43,12 @@ document.addEventListener('visibilitychange', () => {
   console.log(visible ? 'App Show' : 'App Hide')
   // the page may never come back: a pending push goes now, in a request that outlives it
   if (!visible) services.sync.flushPending({ keepalive: true })
+  else void services.sync.resume()
   nav.appVisible(visible)
 })
 window.addEventListener('pagehide', () => services.sync.flushPending({ keepalive: true }))
+// work done offline goes out as soon as the network is back
+window.addEventListener('online', () => void services.sync.resume())
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   window.addEventListener('load', () => {

@@ -13,15 +13,22 @@
  * - No push goes out for a session until one pull has succeeded for it, and a pending push goes only
  *   under the token it was scheduled with.
  * - A push is skipped when a stored value cannot be read; a pull skips a field whose shape does not fit.
+ *
+ * Work done offline goes out without a restart: a push that did not reach the server is tried again after
+ * a growing pause, and what is owed is sent at once when the browser is online again or the app comes back
+ * to the front. Pushes go one at a time; one asked for while another is on its way follows it.
  */
 import type { CallOptions, KeyValueStore } from '../platform/types'
 import type { Calls } from '../backend/call'
+import { isLocalFailure } from '../backend/call'
 import { readSession } from '../backend/session'
 import { isDayNumber } from './days'
 import { joinProgress } from './merge'
 import { KEY } from './store'
 
 export const PUSH_DELAY_MS = 1500
+/** pauses before each new try of a push that did not reach the server; the last one repeats */
+export const PUSH_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const
 /** {username, at, rev}: changes of that account that no push has confirmed yet */
 export const UNPUSHED_KEY = 'mirelo_unpushed_v1'
 /** {username, session}: the account the device's progress follows, and the session whose pull succeeded */
@@ -149,6 +156,11 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
   let timer: ReturnType<typeof setTimeout> | null = null
   /** the token the pending push belongs to */
   let pendingToken = ''
+  /** the push on its way, and the one asked for meanwhile */
+  let sending: Promise<void> | null = null
+  let queued: { token: string; opts?: CallOptions } | null = null
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
+  let retries = 0
 
   function cancelTimer() {
     if (timer !== null) clearTimeout(timer)
@@ -163,19 +175,56 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     kv.set(UNPUSHED_KEY, { username, at: now(), rev: (prev?.username === username ? prev.rev || 0 : 0) + 1 })
   }
 
-  /** Sends the record under `token`, if that session is still the stored one and has been pulled. */
-  async function pushAs(token: string, opts?: CallOptions): Promise<void> {
+  /**
+   * Sends the record under `token`, if that session is still the stored one and has been pulled; false when
+   * the call did not reach the server.
+   */
+  async function pushAs(token: string, opts?: CallOptions): Promise<boolean> {
     const s = readSession(kv)
-    if (!token || s?.token !== token) return
-    if (readSynced(kv)?.session !== fingerprint(token)) return
+    if (!token || s?.token !== token) return true
+    if (readSynced(kv)?.session !== fingerprint(token)) return true
     const record = buildProgressRecord(kv)
-    if (!record) return
+    if (!record) return true
     const markerAtSend = JSON.stringify(readUnpushed(kv))
     const r = await calls.callData('push', { token, srs: record }, opts)
-    if (r.code !== 0) return
+    if (r.code !== 0) return !isLocalFailure(r)
     kv.set(AGREED_KEY, record)
     // a change made while the push was on its way keeps its marker
     if (JSON.stringify(readUnpushed(kv)) === markerAtSend) kv.remove(UNPUSHED_KEY)
+    return true
+  }
+
+  function cancelRetry() {
+    if (retryTimer !== null) clearTimeout(retryTimer)
+    retryTimer = null
+  }
+
+  /** One push at a time: the latest one asked for while another is on its way goes when that one is done. */
+  function push(token: string, opts?: CallOptions): Promise<void> {
+    queued = { token, opts }
+    sending ??= (async () => {
+      try {
+        while (queued) {
+          const next = queued
+          queued = null
+          cancelRetry()
+          if (await pushAs(next.token, next.opts)) retries = 0
+          else retryLater(next.token)
+        }
+      } finally {
+        sending = null
+      }
+    })()
+    return sending
+  }
+
+  function retryLater(token: string) {
+    const wait = PUSH_RETRY_MS[Math.min(retries, PUSH_RETRY_MS.length - 1)]
+    retries++
+    retryTimer = setTimeout(() => {
+      retryTimer = null
+      void push(token)
+    }, wait)
   }
 
   /** The fields of a pulled copy that fit; the others are taken from `fallback`. */
@@ -218,14 +267,14 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
       timer = setTimeout(() => {
         timer = null
         pendingToken = ''
-        void pushAs(token)
+        void push(token)
       }, PUSH_DELAY_MS)
     },
 
     /** Pushes at once under the current session. */
     async pushNow(): Promise<void> {
       cancelTimer()
-      await pushAs(readSession(kv)?.token ?? '')
+      await push(readSession(kv)?.token ?? '')
     },
 
     /**
@@ -236,10 +285,22 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
       if (timer === null) return
       const token = pendingToken
       cancelTimer()
-      void pushAs(token, opts)
+      void push(token, opts)
     },
 
     hasPendingPush: () => timer !== null,
+
+    /**
+     * The browser is online again or the app is back in front: what this account still owes goes now;
+     * with nothing owed, the account's copy is taken, since another device may have moved it on.
+     */
+    async resume(): Promise<void> {
+      const s = readSession(kv)
+      if (!s?.token || timer !== null) return // signed out, or a push is about to go anyway
+      if (readUnpushed(kv)?.username === s.user.username) return push(s.token)
+      if (sending) return
+      return sync.pullCloud()
+    },
 
     /** Fetches the account's copy and applies it, or sends the device's record where it must not be replaced. */
     async pullCloud(): Promise<void> {
@@ -256,13 +317,13 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
       const copy = data.srs
       if (unpushed && unpushed.username === username) {
         joinCopy(copy)
-        await pushAs(token)
+        await push(token)
         return
       }
       if (unpushed) kv.remove(UNPUSHED_KEY) // another account's work: the device now follows this one
       if (copy === undefined || copy === null) {
         // the account has no copy yet: the device's progress becomes its first
-        await pushAs(token)
+        await push(token)
         return
       }
       applyCopy(copy)

@@ -423,3 +423,96 @@ describe('a pending push belongs to its session', () => {
     expect(d.backend.copies.anna1).toMatchObject({ srs: { '1-0': { l: 1 } } })
   })
 })
+
+describe('work done offline goes out without a restart', () => {
+  it('a push that did not reach the server is tried again after 2, 5, 15, 30 and then every 60 s', async () => {
+    const d = await givenAnnaSynced()
+    d.p.remote.offline = true
+    d.s.progress.grade('1-0', 'know')
+    await vi.advanceTimersByTimeAsync(1500)
+    const tries: number[] = []
+    for (const wait of [2_000, 5_000, 15_000, 30_000, 60_000, 60_000]) {
+      await vi.advanceTimersByTimeAsync(wait - 1)
+      tries.push(d.pushes().length)
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    expect(tries).toEqual([1, 2, 3, 4, 5, 6])
+    d.p.remote.offline = false
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(d.pushes()).toHaveLength(8)
+    expect(d.backend.copies[ANNA.token]).toMatchObject({ srs: { '1-0': { l: 1 } } })
+    expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull()
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(d.pushes()).toHaveLength(8) // once through, the tries stop
+  })
+
+  it('a push the server refused is not repeated on its own', async () => {
+    const d = await givenAnnaSynced()
+    d.backend.pushAnswer = () => ({ code: 1, msg: '服务繁忙，请稍后再试' })
+    d.s.progress.grade('1-0', 'know')
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(d.pushes()).toHaveLength(1)
+  })
+
+  it('online again or back in front: what is owed goes at once, not at the next try', async () => {
+    const d = await givenAnnaSynced()
+    d.p.remote.offline = true
+    d.s.progress.grade('1-0', 'know')
+    await vi.advanceTimersByTimeAsync(1500 + 2_000 + 5_000)
+    expect(d.pushes()).toHaveLength(3)
+    d.p.remote.offline = false
+    await d.s.sync.resume()
+    expect(d.pushes()).toHaveLength(4)
+    expect(d.backend.copies[ANNA.token]).toMatchObject({ srs: { '1-0': { l: 1 } } })
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(d.pushes()).toHaveLength(4) // the pending try was called off
+  })
+
+  it('with nothing owed, coming back takes the copy another device moved on', async () => {
+    const d = await givenAnnaSynced()
+    d.backend.copies[ANNA.token] = { ...COPY, srs: { ...COPY.srs, '3-1': { l: 1, d: 20250307 } } }
+    await d.s.sync.resume()
+    expect(d.pushes()).toHaveLength(0)
+    expect(d.kv.get(KEY.srs, {})).toHaveProperty('3-1')
+  })
+
+  it.each([
+    { name: 'signed out', arrange: (d: ReturnType<typeof device>) => d.s.session.logout() },
+    { name: 'a push due within 1.5 s', arrange: (d: ReturnType<typeof device>) => d.s.progress.grade('1-0', 'vague') },
+  ])('coming back sends nothing extra when $name', async ({ arrange }) => {
+    const d = await givenAnnaSynced()
+    arrange(d)
+    d.p.remote.calls.length = 0
+    await d.s.sync.resume()
+    expect(d.p.remote.calls).toEqual([])
+  })
+
+  it('never two pushes on their way: one asked for meanwhile follows, with the newer record', async () => {
+    const d = await givenAnnaSynced()
+    const open: Array<() => void> = []
+    let inFlight = 0
+    let most = 0
+    d.p.remote.on('mr-data.push', () => {
+      most = Math.max(most, ++inFlight)
+      return new Promise((resolve) => open.push(() => (inFlight--, resolve({ code: 0 }))))
+    })
+    d.s.progress.grade('1-0', 'know')
+    await vi.advanceTimersByTimeAsync(1500)
+    d.s.progress.grade('1-1', 'know')
+    await vi.advanceTimersByTimeAsync(1500)
+    // coming back, a background flush and a direct push all wait their turn
+    const waiting = [d.s.sync.resume(), d.s.sync.pushNow()]
+    d.s.progress.grade('1-2', 'know')
+    d.s.sync.flushPending()
+    await settle()
+    expect(d.pushes()).toHaveLength(1)
+    open.shift()!()
+    await settle()
+    expect(d.pushes()).toHaveLength(2)
+    expect(Object.keys((d.pushes()[1].data.srs as { srs: object }).srs)).toEqual(expect.arrayContaining(['1-0', '1-1', '1-2']))
+    open.shift()!()
+    await Promise.all(waiting)
+    expect([d.pushes().length, most]).toEqual([2, 1])
+    expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull()
+  })
+})
