@@ -96,11 +96,11 @@ test('progress follows the account to a second device, and work done offline is 
   await expectLearned(a, 20)
   await expect(a.evaluate(() => localStorage.getItem('mirelo_auth_v1'))).resolves.toContain(name) // a failed check keeps the session
 
-  // back online, the next start sends the unpushed work instead of taking the older copy
-  await deviceA.setOffline(false)
+  // back online, the unpushed work goes by itself; the next start takes it back, not the older copy
   const sent = a.waitForResponse((r) => isCall('mr-data', 'push')(r.request()))
-  await a.reload()
+  await deviceA.setOffline(false)
   expect((await (await sent).json()).code).toBe(0)
+  await a.reload()
   await expectLearned(a, 20)
 
   const pulledOnB = b.waitForResponse((r) => isCall('mr-data', 'pull')(r.request()))
