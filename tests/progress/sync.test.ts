@@ -440,7 +440,7 @@ describe('work done offline goes out without a restart', () => {
     d.p.remote.offline = false
     await vi.advanceTimersByTimeAsync(60_000)
     expect(d.pushes()).toHaveLength(8)
-    expect(d.backend.copies[ANNA.token]).toMatchObject({ srs: { '1-0': { l: 1 } } })
+    expect(d.backend.copies.anna1).toMatchObject({ srs: { '1-0': { l: 1 } } })
     expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull()
     await vi.advanceTimersByTimeAsync(10 * 60_000)
     expect(d.pushes()).toHaveLength(8) // once through, the tries stop
@@ -463,14 +463,14 @@ describe('work done offline goes out without a restart', () => {
     d.p.remote.offline = false
     await d.s.sync.resume()
     expect(d.pushes()).toHaveLength(4)
-    expect(d.backend.copies[ANNA.token]).toMatchObject({ srs: { '1-0': { l: 1 } } })
+    expect(d.backend.copies.anna1).toMatchObject({ srs: { '1-0': { l: 1 } } })
     await vi.advanceTimersByTimeAsync(10 * 60_000)
     expect(d.pushes()).toHaveLength(4) // the pending try was called off
   })
 
   it('with nothing owed, coming back takes the copy another device moved on', async () => {
     const d = await givenAnnaSynced()
-    d.backend.copies[ANNA.token] = { ...COPY, srs: { ...COPY.srs, '3-1': { l: 1, d: 20250307 } } }
+    d.backend.copies.anna1 = { ...COPY, srs: { ...COPY.srs, '3-1': { l: 1, d: 20250307 } } }
     await d.s.sync.resume()
     expect(d.pushes()).toHaveLength(0)
     expect(d.kv.get(KEY.srs, {})).toHaveProperty('3-1')
