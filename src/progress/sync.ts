@@ -159,6 +159,7 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
   /** the push on its way, and the one asked for meanwhile */
   let sending: Promise<void> | null = null
   let queued: { token: string; opts?: CallOptions } | null = null
+  let pulling = false
   let retryTimer: ReturnType<typeof setTimeout> | null = null
   let retries = 0
 
@@ -209,7 +210,7 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
           queued = null
           cancelRetry()
           if (await pushAs(next.token, next.opts)) retries = 0
-          else retryLater(next.token)
+          else retryLater()
         }
       } finally {
         sending = null
@@ -218,13 +219,21 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     return sending
   }
 
-  function retryLater(token: string) {
+  /** After a call that did not reach the server: catch up later, as when the app comes back to the front. */
+  function retryLater() {
+    cancelRetry()
     const wait = PUSH_RETRY_MS[Math.min(retries, PUSH_RETRY_MS.length - 1)]
     retries++
     retryTimer = setTimeout(() => {
       retryTimer = null
-      void push(token)
+      void sync.resume()
     }, wait)
+  }
+
+  /** This account has changes on the device that no push has confirmed. */
+  const owes = () => {
+    const s = readSession(kv)
+    return !!s?.token && readUnpushed(kv)?.username === s.user.username
   }
 
   /** The fields of a pulled copy that fit; the others are taken from `fallback`. */
@@ -291,14 +300,12 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     hasPendingPush: () => timer !== null,
 
     /**
-     * The browser is online again or the app is back in front: what this account still owes goes now;
-     * with nothing owed, the account's copy is taken, since another device may have moved it on.
+     * The browser is online again or the app is back in front: a pull, which joins what this account still
+     * owes with its copy and sends the result, or else takes the copy that another device may have moved on.
      */
     async resume(): Promise<void> {
-      const s = readSession(kv)
-      if (!s?.token || timer !== null) return // signed out, or a push is about to go anyway
-      if (readUnpushed(kv)?.username === s.user.username) return push(s.token)
-      if (sending) return
+      // signed out, a push about to go, or a call on its way that will catch up itself if it fails
+      if (!readSession(kv)?.token || timer !== null || sending || pulling) return
       return sync.pullCloud()
     },
 
@@ -306,8 +313,19 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     async pullCloud(): Promise<void> {
       const token = readSession(kv)?.token ?? ''
       if (!token) return
-      const r = await calls.callData('pull', { token })
-      if (r.code !== 0) return
+      cancelRetry()
+      pulling = true
+      let r: Awaited<ReturnType<typeof calls.callData>>
+      try {
+        r = await calls.callData('pull', { token })
+      } finally {
+        pulling = false
+      }
+      if (r.code !== 0) {
+        if (isLocalFailure(r) && owes()) retryLater() // the owed work waits for the network
+        return
+      }
+      retries = 0
       const s = readSession(kv)
       if (s?.token !== token) return // signed out or another account meanwhile: this copy is not theirs
       const username = s.user.username

@@ -430,20 +430,23 @@ describe('work done offline goes out without a restart', () => {
     d.p.remote.offline = true
     d.s.progress.grade('1-0', 'know')
     await vi.advanceTimersByTimeAsync(1500)
+    const calls = () => d.p.remote.calls.map((c) => c.data.action)
     const tries: number[] = []
     for (const wait of [2_000, 5_000, 15_000, 30_000, 60_000, 60_000]) {
       await vi.advanceTimersByTimeAsync(wait - 1)
-      tries.push(d.pushes().length)
+      tries.push(calls().length)
       await vi.advanceTimersByTimeAsync(1)
     }
     expect(tries).toEqual([1, 2, 3, 4, 5, 6])
+    // each try is a pull, so that the owed work is joined with whatever the account's copy became
+    expect(calls()).toEqual(['push', 'pull', 'pull', 'pull', 'pull', 'pull', 'pull'])
     d.p.remote.offline = false
     await vi.advanceTimersByTimeAsync(60_000)
-    expect(d.pushes()).toHaveLength(8)
+    expect(calls().slice(7)).toEqual(['pull', 'push'])
     expect(d.backend.copies.anna1).toMatchObject({ srs: { '1-0': { l: 1 } } })
     expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull()
     await vi.advanceTimersByTimeAsync(10 * 60_000)
-    expect(d.pushes()).toHaveLength(8) // once through, the tries stop
+    expect(calls()).toHaveLength(9) // once through, the tries stop
   })
 
   it('a push the server refused is not repeated on its own', async () => {
@@ -454,18 +457,19 @@ describe('work done offline goes out without a restart', () => {
     expect(d.pushes()).toHaveLength(1)
   })
 
-  it('online again or back in front: what is owed goes at once, not at the next try', async () => {
+  it('online again or back in front: what is owed goes at once, joined with what another device sent meanwhile', async () => {
     const d = await givenAnnaSynced()
     d.p.remote.offline = true
     d.s.progress.grade('1-0', 'know')
     await vi.advanceTimersByTimeAsync(1500 + 2_000 + 5_000)
-    expect(d.pushes()).toHaveLength(3)
+    expect(d.p.remote.calls).toHaveLength(3)
+    d.backend.copies.anna1 = { ...COPY, srs: { ...COPY.srs, '3-1': { l: 1, d: 20250307 } } }
     d.p.remote.offline = false
     await d.s.sync.resume()
-    expect(d.pushes()).toHaveLength(4)
-    expect(d.backend.copies.anna1).toMatchObject({ srs: { '1-0': { l: 1 } } })
+    expect(d.p.remote.calls.slice(3).map((c) => c.data.action)).toEqual(['pull', 'push'])
+    expect(d.backend.copies.anna1).toMatchObject({ srs: { '1-0': { l: 1 }, '3-1': { l: 1 } } })
     await vi.advanceTimersByTimeAsync(10 * 60_000)
-    expect(d.pushes()).toHaveLength(4) // the pending try was called off
+    expect(d.p.remote.calls).toHaveLength(5) // the pending try was called off
   })
 
   it('with nothing owed, coming back takes the copy another device moved on', async () => {
