@@ -7,6 +7,7 @@ import { REVIEW_TAB_INDEX } from '../../src/pages/index/index'
 import {
   CANNOT_REACH, createTStudioPage, lessonTimeLabel, NOT_A_TEACHER, OWNER_READONLY,
 } from '../../src/pages/tstudio/tstudio'
+import { payKindLabel, signedYuan, yuan } from '../../src/pages/tstudio/profile'
 import { givenContext } from '../helpers/page'
 
 // Wednesday 2026-12-23 10:00 China time
@@ -269,6 +270,28 @@ describe('income and profile', () => {
     expect([d.payout, d.payEditing, d.payNo]).toEqual([stored, false, ''])
     expect(ctx.ui.dialogs[0].title).toBe('已保存 ✅')
   })
+
+  it.each([
+    { name: 'no account', payout: undefined, locked: false, editor: true, change: true },
+    { name: 'an account', payout: { type: 'bank_vn', name: 'Lan', no: '1234' }, locked: false, editor: false, change: true },
+    { name: 'a locked account', payout: { type: 'bank_vn', name: 'Lan', no: '1234' }, locked: true, editor: false, change: false },
+    { name: 'locked without an account', payout: undefined, locked: true, editor: true, change: false },
+  ])('payout block with $name', async ({ payout, locked, editor, change }) => {
+    const { page } = await shown({ 'mr-teach.myTeacher': () => ({ code: 0, data: { ...RECORD, payout, payoutLocked: locked } }) })
+    expect([page.payEditorShown(), page.canChangePayout()]).toEqual([editor, change])
+  })
+
+  it.each([
+    { type: 'bank_vn', label: '境外银行卡' },
+    { type: 'alipay', label: '支付宝' },
+    { type: 'bank_other', label: '收款账号' },
+  ])('a stored $type account reads "$label"', ({ type, label }) => expect(payKindLabel(type)).toBe(label))
+
+  it.each([
+    { fen: 12050, plain: '¥120.50', signed: '+¥120.50' },
+    { fen: -300, plain: '¥-3.00', signed: '-¥3.00' },
+    { fen: 0, plain: '¥0.00', signed: '+¥0.00' },
+  ])('$fen fen reads $plain and $signed', ({ fen, plain, signed }) => expect([yuan(fen), signedYuan(fen)]).toEqual([plain, signed]))
 
   it('profile: no teachable accent is refused; the rest is sent without the suffix', async () => {
     const { page, d, ctx, sent } = await shown({ 'mr-teach.updateProfile': () => ({ code: 0 }) })

@@ -361,6 +361,10 @@ export function createTStudioPage(ctx: PageContext) {
       if (!isPayKindAvailable(kind)) return ui.toast(UNAVAILABLE)
       data.payKind = kind
     },
+    /** the editor shows while editing and whenever no account is stored, locked or not */
+    payEditorShown: () => !data.payout || data.payEditing,
+    /** "更换 ›" only while the account is not locked */
+    canChangePayout: () => !data.payoutLocked,
     editPayout() {
       data.payEditing = true
     },
