@@ -6,10 +6,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { CODE } from '../../src/backend/contract'
+import { CODE, type Right } from '../../src/backend/contract'
 import { FUNCTIONS } from '../../server/functions/index'
 import type { ActionDef } from '../../server/functions/define'
 import { hasRight } from '../../server/domain/rights'
+import { PREFIXES } from '../../server/files/rules'
 import { MSG } from '../../server/domain/messages'
 import { startTestServer, type TestServer } from './harness'
 import { availableCallers, callerNamed, makeCallers, type Caller } from './guard/callers'
@@ -21,7 +22,7 @@ const ACTIONS = Object.entries(FUNCTIONS).flatMap(([fn, table]) =>
   Object.entries(table).map(([action, def]) => ({ fn, action, def: def as ActionDef, key: `${fn}.${action}` })),
 )
 const { specs, skipped } = availableCallers()
-const tally = { calls: 0, refusals: 0, others: 0 }
+const tally = { calls: 0, refusals: 0, others: 0, papers: 0, papersRefused: 0 }
 
 let s: TestServer
 beforeAll(async () => {
@@ -31,7 +32,8 @@ beforeAll(async () => {
 afterAll(async () => {
   console.log(
     `rights matrix: ${ACTIONS.length} actions × ${specs.length} callers = ${tally.calls} calls; ` +
-      `${tally.refusals} refusals checked, ${tally.others} attempts on another account's records`,
+      `${tally.refusals} refusals checked, ${tally.others} attempts on another account's records; ` +
+      `uploaded papers: ${tally.papers} addresses asked, ${tally.papersRefused} refused`,
   )
   await s?.close()
 })
@@ -92,6 +94,26 @@ describe.each(ACTIONS)('$key', ({ fn, action, def, key }) => {
       await checkOwnRecords(fn, action, entry)
     })
   }
+})
+
+/** Uploaded papers: for each private prefix people upload to, who gets an address for one account's paper. */
+describe('uploaded papers', () => {
+  const PDF = new TextEncoder().encode('%PDF-1.4\n')
+  const privatePrefixes = Object.entries(PREFIXES).filter(([, rule]) => !rule.public && rule.upload !== 'nobody')
+  it.each(privatePrefixes)('%s: the uploader and its readers only', async (prefix, rule) => {
+    const callers = await makeCallers(s, specs)
+    const uploader = callers.find((c) => c.role && hasRight(c.role, rule.upload as Right) && c.role !== 'admin')!
+    const up = await s.upload(`${prefix}/paper.pdf`, PDF, uploader.user!.token)
+    expect(up.code).toBe(CODE.ok)
+    for (const who of callers) {
+      const r = await s.post('/api/file-urls', JSON.stringify({ token: who.user?.token ?? '', fileList: [up.data!.fileID] }))
+      const url: string = (await r.json()).data.fileList[0].url
+      const may = who === uploader || (!!who.role && !!rule.readers && hasRight(who.role, rule.readers))
+      expect([who.name, url !== '']).toEqual([who.name, may])
+      tally.papers++
+      if (!may) tally.papersRefused++
+    }
+  })
 })
 
 async function checkOwnRecords(fn: string, action: string, entry: OwnEntry): Promise<void> {
