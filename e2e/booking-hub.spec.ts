@@ -32,7 +32,7 @@ test('two students in two zones see one slot at one China time; the first to boo
     await expect(page.getByRole('article').first()).toHaveAccessibleName('Cô Hoa')
   }
   await expect(credit(shanghai)).toHaveText('5')
-  await expect(credit(newYork)).toHaveText('9')
+  await expect(credit(newYork)).toHaveText('12')
 
   await row(shanghai, 'Cô Hoa').getByRole('button', { name: '今天 15:00' }).click()
   const confirm = shanghai.getByRole('dialog', { name: '确认预约' })
@@ -48,7 +48,7 @@ test('two students in two zones see one slot at one China time; the first to boo
   await newYork.getByRole('dialog', { name: '确认预约' }).getByRole('button', { name: '确认预约' }).click()
   await expect(newYork.getByRole('dialog', { name: '预约失败' })).toBeVisible()
   await newYork.getByRole('dialog', { name: '预约失败' }).getByRole('button', { name: '确定' }).click()
-  await expect(credit(newYork)).toHaveText('9')
+  await expect(credit(newYork)).toHaveText('12')
 })
 
 test('in Vietnam time a night chip reads an hour earlier, while the booking dialog names the China time', async ({ browser, ownServer }) => {

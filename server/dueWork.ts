@@ -6,6 +6,7 @@
  */
 import type { Services } from './services'
 import { dropPastWeeks } from './domain/timetable'
+import { closeDueOrders } from './domain/orders'
 
 export interface DueJob {
   name: string
@@ -13,7 +14,10 @@ export interface DueJob {
 }
 
 /** The jobs every process runs, in this order. */
-export const dueJobs: DueJob[] = [{ name: 'slots of past weeks', run: (s, now) => dropPastWeeks(s.db, now) }]
+export const dueJobs: DueJob[] = [
+  { name: 'slots of past weeks', run: (s, now) => dropPastWeeks(s.db, now) },
+  { name: 'unpaid orders', run: (s, now) => closeDueOrders(s.db, now) },
+]
 
 export const DUE_WORK_EVERY_MS = 60_000
 

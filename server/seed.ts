@@ -9,6 +9,7 @@ import type { Settings } from './settings'
 import { hashPassword } from './domain/passwords'
 import { seedBookingDemo } from './demo/booking'
 import { seedStudioDemo } from './demo/studio'
+import { seedOrderDemo } from './demo/orders'
 
 export interface AdminSeed {
   created: boolean
@@ -48,7 +49,7 @@ export async function seedAdmin(db: Kysely<DB>, settings: Settings, now: number)
  * Seeders of demonstration data, run in order at every start when DEMO_DATA is on; each keeps to tables
  * without rows of its kind itself, and finds the accounts of earlier seeders by login name (DEMO_USERS).
  */
-export const demoSeeders: Array<(db: Kysely<DB>, settings: Settings, now: number) => Promise<void>> = [seedBookingDemo, seedStudioDemo]
+export const demoSeeders: Array<(db: Kysely<DB>, settings: Settings, now: number) => Promise<void>> = [seedBookingDemo, seedStudioDemo, seedOrderDemo]
 
 export async function seedDemo(db: Kysely<DB>, settings: Settings, now: number): Promise<void> {
   for (const seed of demoSeeders) await seed(db, settings, now)

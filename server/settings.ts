@@ -32,7 +32,8 @@ export interface Settings {
   s3: S3Settings | null
   smtpUrl: string | null
   mailFrom: string
-  payMode: 'mock'
+  /** `off`: no purchases (createOrder refuses) */
+  payMode: 'mock' | 'off'
   adminUsername: string
   adminPassword: string | null
   /** null: generated once into DATA_DIR/secret.key at start (SQLite only) */
@@ -80,7 +81,7 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   { name: 'FILE_STORE', default: 'local', meaning: '`local` keeps files under `DATA_DIR/files`; `s3` (with `S3_ENDPOINT`, `S3_BUCKET`, `S3_ACCESS_KEY`, `S3_SECRET_KEY`, `S3_REGION`) is not built into this release' },
   { name: 'SMTP_URL', default: 'none', meaning: 'send e-mail by SMTP (`smtp://user:pass@host:587`) instead of writing `.eml` files to `DATA_DIR/outbox/`' },
   { name: 'MAIL_FROM', default: 'Mirelo <no-reply@mirelo.local>', meaning: 'sender of outgoing e-mail' },
-  { name: 'PAY_MODE', default: 'mock', meaning: '`mock` payments complete in the app; a real provider plugs in here' },
+  { name: 'PAY_MODE', default: 'mock', meaning: '`mock` payments complete in the app (test mode, no real money); `off` refuses new orders; a real provider plugs in here' },
   { name: 'ADMIN_USERNAME', default: 'admin', meaning: "the site owner's first account" },
   { name: 'ADMIN_PASSWORD', default: 'none', meaning: 'its password; with none a random one is printed once at first start' },
   { name: 'SECRET_KEY', default: 'generated once into `DATA_DIR/secret.key`; required with `DATABASE_URL`', meaning: 'signs temporary file addresses and one-tap tokens; every server process of one deployment shares it (at least 32 characters)' },
@@ -183,7 +184,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const mailFrom = get(env, 'MAIL_FROM') ?? 'Mirelo <no-reply@mirelo.local>'
 
   const payRaw = get(env, 'PAY_MODE') ?? 'mock'
-  if (payRaw !== 'mock') fail('PAY_MODE', payRaw, 'must be mock (no real payment provider is built into this release)')
+  if (payRaw !== 'mock' && payRaw !== 'off') fail('PAY_MODE', payRaw, 'must be mock or off (no real payment provider is built into this release)')
 
   const adminUsername = get(env, 'ADMIN_USERNAME') ?? 'admin'
   const adminPassword = get(env, 'ADMIN_PASSWORD') ?? null
@@ -232,7 +233,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     s3,
     smtpUrl,
     mailFrom,
-    payMode: 'mock',
+    payMode: payRaw,
     adminUsername,
     adminPassword,
     secretKey,

@@ -283,6 +283,22 @@ export interface WalletEntriesTable {
   ts: number
 }
 
+/** An order of a credit pack; `paid` adds its batch once (the batch's ref is "order:" + order_id). */
+export interface OrdersTable {
+  id: Generated<number>
+  order_id: string
+  user_id: number
+  pack: number
+  /** fen */
+  amount: number
+  status: 'pending' | 'paid' | 'closed' | 'refunded'
+  /** "mock", or the real provider that may report the payment */
+  provider: string
+  created_at: number
+  paid_at: number | null
+  closed_at: number | null
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -306,6 +322,7 @@ export interface DB {
   payout_records: PayoutRecordsTable
   wallets: WalletsTable
   wallet_entries: WalletEntriesTable
+  orders: OrdersTable
 }
 
 export type User = Selectable<UsersTable>

@@ -9,7 +9,7 @@ export const DEMO_USERS = {
   lan: 'demo_lan',
   minh: 'demo_minh',
   tuan: 'demo_tuan',
-  /** a student with credits and a booking whose meeting link is posted */
+  /** a student with credits and a booking whose meeting link is posted; also the orders and credit history */
   xiaoming: 'demo_xiaoming',
   /** a student with credits and no bookings */
   xiaohong: 'demo_xiaohong',

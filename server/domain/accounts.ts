@@ -559,6 +559,8 @@ export async function deleteAccountData(trx: Transaction<DB>, userId: number, no
   await any.deleteFrom('teacher_applications').where('user_id', '=', userId).execute()
   await trx.deleteFrom('favourites').where('user_id', '=', userId).execute()
   await forfeitCredits(trx, userId, now)
+  // orders stay (payment records are kept by law); an open one closes, so no payment lands on the tombstone
+  await trx.updateTable('orders').set({ status: 'closed', closed_at: now }).where('user_id', '=', userId).where('status', '=', 'pending').execute()
   // a bound teacher record stays (its bookings, reviews and wallet are the record's), unbound, without the payout account
   const record = await trx.selectFrom('teachers').select('id').where('user_id', '=', userId).executeTakeFirst()
   if (record) {

@@ -4,7 +4,7 @@
  * caller's transaction, after it has locked the student's users row.
  */
 import type { Kysely, Transaction } from 'kysely'
-import type { CreditDetail } from '../../src/backend/records'
+import type { CreditDetail, CreditLogEntry } from '../../src/backend/records'
 import type { DB } from '../db/types'
 import { ok, type Outcome } from './outcome'
 
@@ -103,4 +103,20 @@ export async function myCredit(db: Kysely<DB>, userId: number, now: number): Pro
     })),
     expiring: warn ? { n: next.n_left, expireTs: next.expire_at! } : null,
   })
+}
+
+/** the credit changes `myCreditLog` answers at most, latest first */
+const CREDIT_LOG_MAX = 200
+
+/** `myCreditLog`: the latest changes of the caller's credits, newest first. */
+export async function myCreditLog(db: Kysely<DB>, userId: number): Promise<Outcome<CreditLogEntry[]>> {
+  const rows = await db
+    .selectFrom('credit_log')
+    .select(['id', 'n', 'note', 'ts'])
+    .where('user_id', '=', userId)
+    .orderBy('ts', 'desc')
+    .orderBy('id', 'desc')
+    .limit(CREDIT_LOG_MAX)
+    .execute()
+  return ok(rows.map((r) => ({ _id: String(r.id), note: r.note, ts: r.ts, n: r.n })))
 }

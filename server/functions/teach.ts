@@ -7,7 +7,7 @@ import { accountInfo, bindEmailDirect, changeUsername } from '../domain/accounts
 import { BOOK_MSG } from '../../src/backend/contract'
 import { getTeacher, teacherList } from '../domain/teachers'
 import { book, bookedSlots, myBookings } from '../domain/booking'
-import { myCredit } from '../domain/credits'
+import { myCredit, myCreditLog } from '../domain/credits'
 import { favToggle, myTeacherMarks } from '../domain/marks'
 import { myTeacher, setSlots, updatePhoto, updateProfile } from '../domain/studio'
 import { boardSend, setMeetLink, teacherBookings } from '../domain/board'
@@ -51,6 +51,11 @@ export const teach = defineActions({
     right: 'signedIn',
     fields: fields.myCredit,
     handler: (c) => myCredit(c.db, c.user.id, c.now),
+  },
+  myCreditLog: {
+    right: 'signedIn',
+    fields: fields.myCreditLog,
+    handler: (c) => myCreditLog(c.db, c.user.id),
   },
   myTeacherMarks: {
     right: 'signedIn',

@@ -315,6 +315,7 @@ export const contract = {
     }),
     myBookings: noFields,
     myCredit: noFields,
+    myCreditLog: noFields,
     myTeacherMarks: noFields,
     favToggle: v.object({ tcode: teacherCode() }),
     /** the text is trimmed and checked against FEEDBACK_MAX_CHARS by the server, so an overlong one gets a clear message */
@@ -330,7 +331,13 @@ export const contract = {
     /** the settings screen binds without a code; the previously bound address is told */
     bindEmail: v.object({ email: email() }),
   },
-  'mr-pay': {},
+  'mr-pay': {
+    /** the pack by its number of credits; the price is the server's */
+    createOrder: v.object({ pack: int(1, 1000) }),
+    mockPay: v.object({ orderId: recordId() }),
+    queryOrder: v.object({ orderId: recordId() }),
+    myOrders: noFields,
+  },
   'mr-config': {
     get: noFields,
     set: v.object({ token: tokenField(), patch: configPatch }),

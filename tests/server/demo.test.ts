@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { BookingRecord, CreditDetail, TeacherDetail, TeacherRecord } from '../../src/backend/records'
+import type { BookingRecord, CreditDetail, CreditLogEntry, OrderRecord, TeacherDetail, TeacherRecord } from '../../src/backend/records'
 import { slotTimestamp } from '../../src/booking/time'
 import { DEMO_PASSWORD, DEMO_USERS } from '../../server/demo/accounts'
 import { startTestServer, type TestServer } from './harness'
@@ -54,7 +54,8 @@ describe('the booking demo', () => {
     const ming = await signIn(DEMO_USERS.xiaoming)
     const [lesson] = await bookings(ming)
     expect(lesson).toMatchObject({ tcode: 'T1000', status: '待上课', day: 2, time: '19:00', wk: 1, meetLink: expect.stringMatching(/^https:\/\//) })
-    expect(await credit(ming)).toBe(9)
+    // 10 less the booking, and the 3 left of a batch lapsing in 20 days
+    expect(await credit(ming)).toBe(12)
     const hong = await signIn(DEMO_USERS.xiaohong)
     expect([await credit(hong), (await bookings(hong)).length]).toEqual([5, 0])
     expect(await credit(await signIn(DEMO_USERS.xiaogang))).toBe(0)
@@ -76,5 +77,28 @@ describe('the booking demo', () => {
     s = await startTestServer({ env: { DEMO_DATA: 'on', NODE_ENV: 'production' } })
     expect((await s.call('mr-auth', 'login', { username: DEMO_USERS.xiaoming, password: DEMO_PASSWORD })).code).toBe(1)
     expect((await teachers()).length).toBeGreaterThanOrEqual(5)
+  })
+})
+
+describe('the credits and orders demo', () => {
+  it("shows 小明's batches in every state and one order of each", async () => {
+    s = await demo()
+    const ming = await signIn(DEMO_USERS.xiaoming)
+    const detail = (await s.call<CreditDetail>('mr-teach', 'myCredit', {}, ming)).data!
+    const days = (ts?: number) => (ts === undefined ? null : Math.round((ts - s!.now()) / DAY_MS))
+    expect(detail.batches.map((b) => [b.nLeft, b.nTotal, days(b.expireTs), b.expired])).toEqual([
+      [2, 20, -10, true],
+      [3, 10, 20, false],
+      [0, 10, 200, false],
+      [9, 10, 365, false],
+    ])
+    expect(detail.expiring).toMatchObject({ n: 3 })
+    const orders = (await s.call<OrderRecord[]>('mr-pay', 'myOrders', {}, ming)).data!
+    expect(orders.map((o) => o.status)).toEqual(['pending', 'closed', 'paid', 'paid', 'paid'])
+    // every change is in the log: it sums to what the batches hold
+    const log = (await s.call<CreditLogEntry[]>('mr-teach', 'myCreditLog', {}, ming)).data!
+    expect(log.reduce((sum, e) => sum + e.n, 0)).toBe(detail.batches.reduce((sum, b) => sum + b.nLeft, 0))
+    await s.restart()
+    expect((await s.call<OrderRecord[]>('mr-pay', 'myOrders', {}, ming)).data).toHaveLength(5)
   })
 })

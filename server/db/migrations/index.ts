@@ -11,6 +11,7 @@ import * as feedbackApplications from './2026_12_23_0008_feedback_applications'
 import * as agreements from './2026_12_25_0090_agreements'
 import * as booking from './2026_12_25_0100_booking'
 import * as wallets from './2026_12_25_0200_wallets'
+import * as orders from './2026_12_25_0300_orders'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0090_agreements': agreements,
   '2026_12_25_0100_booking': booking,
   '2026_12_25_0200_wallets': wallets,
+  '2026_12_25_0300_orders': orders,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {

@@ -173,6 +173,38 @@ export const RACES: RaceEntry[] = [
       expect(succeeded(same) + succeeded(rival)).toBe(BOARD_MAX_MSGS)
     },
   }),
+  race({
+    name: 'one pending order per account',
+    arrange: (s) => givenStudent(s),
+    same: (u) => ({ fn: 'mr-pay', action: 'createOrder', fields: { pack: 10 }, token: u.token }),
+    // the same account buying other packs at the same moment
+    rival: (u, i) => ({ fn: 'mr-pay', action: 'createOrder', fields: { pack: i % 2 ? 20 : 30 }, token: u.token }),
+    check: async (s, u, { same, rival }) => {
+      const orders = await s.db.selectFrom('orders').select('status').where('user_id', '=', u.id).execute()
+      expect(orders).toEqual([{ status: 'pending' }])
+      expect(succeeded(same) + succeeded(rival)).toBe(1)
+    },
+  }),
+
+  race({
+    name: 'paying one order',
+    arrange: async (s) => {
+      const u = await givenStudent(s)
+      const r = await s.call<{ orderId: string }>('mr-pay', 'createOrder', { pack: 10 }, u.token)
+      return { u, orderId: r.data!.orderId }
+    },
+    same: ({ u, orderId }) => ({ fn: 'mr-pay', action: 'mockPay', fields: { orderId }, token: u.token }),
+    // a new purchase, refused until the first is paid, then allowed once
+    rival: ({ u }) => ({ fn: 'mr-pay', action: 'createOrder', fields: { pack: 10 }, token: u.token }),
+    check: async (s, { u, orderId }, { same, rival }) => {
+      expect(succeeded(same)).toBe(1)
+      const batches = await s.db.selectFrom('credit_batches').select(['ref', 'n_total']).where('user_id', '=', u.id).execute()
+      expect(batches).toEqual([{ ref: `order:${orderId}`, n_total: 10 }])
+      const pending = await s.db.selectFrom('orders').select('id').where('user_id', '=', u.id).where('status', '=', 'pending').execute()
+      expect(succeeded(rival)).toBe(pending.length)
+      expect(pending.length).toBeLessThanOrEqual(1)
+    },
+  }),
 ]
 
 const CLASH_MS = 40 * 60_000

@@ -96,6 +96,13 @@ async function givenBooking(c: OwnContext): Promise<void> {
   await c.s.db.updateTable('bookings').set({ meet_link: MARK }).where('student_id', '=', c.owner.user!.id).execute()
 }
 
+/** the owner has an order of 10 credits pending */
+async function givenOrder(c: OwnContext): Promise<void> {
+  const r = await c.call(c.owner, 'createOrder', { pack: 10 })
+  if (r.code !== 0) throw new Error(`arranging an order failed: ${JSON.stringify(r)}`)
+  c.held.order = (r.data as { orderId: string }).orderId
+}
+
 async function givenFavourite(c: OwnContext): Promise<void> {
   await givenTeacherCode(c)
   const r = await c.call(c.owner, 'favToggle', { tcode: c.held.code })
@@ -167,6 +174,7 @@ export const RECORDS: Record<string, RecordEntry> = {
   'mr-teach.book': own({ arrange: givenBooking, fields: bookFields, refused: true }),
   'mr-teach.myBookings': own({ arrange: givenBooking, fields: () => ({}) }),
   'mr-teach.myCredit': own({ arrange: givenBooking, fields: () => ({}) }),
+  'mr-teach.myCreditLog': own({ arrange: givenBooking, fields: () => ({}) }),
   'mr-teach.myTeacherMarks': own({ arrange: givenFavourite, fields: () => ({}) }),
   'mr-teach.favToggle': own({ arrange: givenFavourite, fields: ({ held }) => ({ tcode: held.code }) }),
   'mr-teach.myTeacher': own({ ...BETWEEN_TEACHERS, arrange: givenStudioRecord, fields: ({ owner }) => ({ tid: owner.teacher!.code }) }),
@@ -184,6 +192,11 @@ export const RECORDS: Record<string, RecordEntry> = {
   'mr-teach.accountInfo': own({ arrange: givePasswordAndEmail, fields: () => ({}) }),
   'mr-teach.changeUsername': own({ fields: ({ owner }) => ({ username: owner.user!.username }), refused: true }),
   'mr-teach.bindEmail': own({ arrange: givePasswordAndEmail, fields: () => ({ email: OWNER_EMAIL }) }),
+
+  'mr-pay.createOrder': own({ arrange: givenOrder, fields: () => ({ pack: 10 }) }),
+  'mr-pay.mockPay': own({ arrange: givenOrder, fields: ({ held }) => ({ orderId: held.order }), refused: true }),
+  'mr-pay.queryOrder': own({ arrange: givenOrder, fields: ({ held }) => ({ orderId: held.order }), refused: true }),
+  'mr-pay.myOrders': own({ arrange: givenOrder, fields: () => ({}) }),
 
   'mr-config.get': none('the shared configuration'),
   'mr-config.set': none('the shared configuration'),
