@@ -61,6 +61,16 @@ function whole<T = unknown>(via: Via = 'mr-teach') {
 
 const emptyCreditDetail = (): CreditDetail => ({ balance: 0, batches: [], expiring: null })
 
+/** The credit detail in an answer of `myCredit`, or undefined when it holds none. */
+export function creditDetailOf(d: unknown): CreditDetail | undefined {
+  if (!isRecord(d)) return undefined
+  return {
+    balance: typeof d.balance === 'number' ? d.balance : 0,
+    batches: Array.isArray(d.batches) ? (d.batches as CreditDetail['batches']) : [],
+    expiring: isRecord(d.expiring) ? (d.expiring as CreditDetail['expiring']) : null,
+  }
+}
+
 /** Every client operation: action, the function it goes through, its fields and how its answer is read. */
 export const OPERATIONS = {
   // ---- unwrapping ----
@@ -69,14 +79,7 @@ export const OPERATIONS = {
   cloudBookedSlots: unwrapList<TakenEntry>()('bookedSlots', (code: string) => ({ code })),
   cloudMyBookings: unwrapList<BookingRecord>()('myBookings', noFields),
   cloudMyCredit: unwrap<number>((d) => (isRecord(d) && typeof d.balance === 'number' ? d.balance : undefined), () => 0)('myCredit', noFields),
-  cloudMyCreditDetail: unwrap<CreditDetail>((d) => {
-    if (!isRecord(d)) return undefined
-    return {
-      balance: typeof d.balance === 'number' ? d.balance : 0,
-      batches: Array.isArray(d.batches) ? (d.batches as CreditDetail['batches']) : [],
-      expiring: isRecord(d.expiring) ? (d.expiring as CreditDetail['expiring']) : null,
-    }
-  }, emptyCreditDetail)('myCredit', noFields),
+  cloudMyCreditDetail: unwrap<CreditDetail>(creditDetailOf, emptyCreditDetail)('myCredit', noFields),
   cloudRescueList: unwrapList<BookingRecord>()('rescueList', noFields),
   cloudMyTeacher: unwrapOrNull<TeacherRecord>()('myTeacher', noFields),
   /** `tid` only in the site owner's view of one teacher's studio */
