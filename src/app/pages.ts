@@ -33,6 +33,10 @@ import { createNotesPage } from '../pages/notes/notes'
 import { createTeachersPage } from '../pages/teachers/teachers'
 import { createTeacherPage } from '../pages/teacher/teacher'
 import { createYuekePage } from '../pages/yueke/yueke'
+import { createPackPage } from '../pages/pack/pack'
+import { createMyOrderPage } from '../pages/myorder/myorder'
+import { createMyCreditPage } from '../pages/mycredit/mycredit'
+import { createCoachPage } from '../pages/coach/coach'
 
 const soonView = () => import('../pages/soon/soon.vue')
 
@@ -63,13 +67,13 @@ export const PAGES: PageDef[] = [
   built(['pages/advice/advice', '学习建议', false], createAdvicePage, () => import('../pages/advice/advice.vue')),
   built(['pages/teacher/teacher', '老师详情', false], createTeacherPage, () => import('../pages/teacher/teacher.vue')),
   built(['pages/teachers/teachers', '老师库', false], createTeachersPage, () => import('../pages/teachers/teachers.vue')),
-  soon(['pages/coach/coach', null, false]),
+  built(['pages/coach/coach', null, false], createCoachPage, () => import('../pages/coach/coach.vue')),
   built(['pages/search/search', '全库搜词', false], createSearchPage, () => import('../pages/search/search.vue')),
   built(['pages/calendar/calendar', '学习日历', false], createCalendarPage, () => import('../pages/calendar/calendar.vue')),
   built(['pages/match/match', '单词消消乐', false], createMatchPage, () => import('../pages/match/match.vue')),
   built(['pages/favs/favs', '收藏词汇', false], createFavsPage, () => import('../pages/favs/favs.vue')),
   built(['pages/notes/notes', '学习笔记', false], createNotesPage, () => import('../pages/notes/notes.vue')),
-  soon(['pages/mycredit/mycredit', '我的课时', false]),
+  built(['pages/mycredit/mycredit', '我的课时', false], createMyCreditPage, () => import('../pages/mycredit/mycredit.vue')),
   built(['pages/feedback/feedback', '意见反馈', false], createFeedbackPage, () => import('../pages/feedback/feedback.vue')),
   soon(['pages/guidang/guidang', '归档资料', false]),
   soon(['pages/taxguide/taxguide', '个税参考', false]),
@@ -92,8 +96,8 @@ export const PAGES: PageDef[] = [
   built(['pages/forgotpwd/forgotpwd', '找回密码', false], createForgotPwdPage, () => import('../pages/forgotpwd/forgotpwd.vue')),
   built(['pages/bindemail/bindemail', '绑定邮箱', false], createBindEmailPage, () => import('../pages/bindemail/bindemail.vue')),
   built(['pages/chgpwd/chgpwd', '修改密码', false], createChgPwdPage, () => import('../pages/chgpwd/chgpwd.vue')),
-  soon(['pages/pack/pack', '购买课包', false]),
-  soon(['pages/myorder/myorder', '我的订单', false]),
+  built(['pages/pack/pack', '购买课包', false], createPackPage, () => import('../pages/pack/pack.vue')),
+  built(['pages/myorder/myorder', '我的订单', false], createMyOrderPage, () => import('../pages/myorder/myorder.vue')),
   soon(['pages/kolcenter/kolcenter', '推广中心', false]),
   built(['pages/comics/comics', null, true], createComicsPage, () => import('../pages/comics/comics.vue')),
   built(['pages/comicview/comicview', null, true], createComicViewPage, () => import('../pages/comicview/comicview.vue')),

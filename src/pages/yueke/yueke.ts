@@ -5,6 +5,7 @@ import type { BookingRecord, TeacherRecord } from '../../backend/records'
 import { bookableSlots, praiseOf } from '../../booking/teachers'
 import { CANCEL_HOURS, LEAD_HOURS, LESSON_MIN, chinaDateOf, chinaTimeOf, dayWord, leadMs } from '../../booking/time'
 import { bookSlot } from '../teacher/book'
+import { remindExpiry } from './expiry'
 
 /** Backgrounds of the initial for teachers without a photo, by position in the backend's list. */
 export const AVATAR_COLOURS = ['#e8a87c', '#85c1e9', '#a3d9a5', '#c39bd3', '#f7dc6f', '#f1948a'] as const
@@ -115,7 +116,11 @@ export function createYuekePage(ctx: PageContext) {
   async function loadCredit(my: number) {
     let credit = 0
     try {
-      if (session.token()) credit = await backend.cloudMyCredit()
+      if (session.token()) {
+        const detail = await backend.cloudMyCreditDetail()
+        credit = detail.balance
+        if (my === seq) remindExpiry(ctx, detail, Date.now())
+      }
     } catch {
       /* shown as 0 */
     }
