@@ -12,6 +12,7 @@ import * as v from 'valibot'
 import { CODE, contract, type BackendResult, type FileUrl, type Right } from '../src/backend/contract'
 import type { Services } from './services'
 import { registerQrRoute } from './qr'
+import { registerHealthRoutes } from './health'
 import { logAnswer } from './requestLog'
 import { registerAppPage } from './appPage'
 import { registerPhoneSimRoute } from './domain/phone'
@@ -122,6 +123,7 @@ export async function buildApp(services: Services, registry: Registry, opts: App
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: CODE.fail, msg: MSG.notFound }))
 
   app.get('/api/health', async () => ({ code: CODE.ok }))
+  registerHealthRoutes(app, services)
   registerQrRoute(app)
   registerPhoneSimRoute(app, services)
   if (opts.testClock) registerTestClockRoute(app, opts.testClock.clock, opts.testClock.runDueWork)
@@ -174,12 +176,19 @@ export async function buildApp(services: Services, registry: Registry, opts: App
           await services.files.put(stored, bytes, KIND_TYPE[kind])
         } catch (e) {
           if (e instanceof FileExistsError && attempt < 3) continue
+          req.log.error({ err: e, path: stored }, 'upload could not be stored')
+          return { code: CODE.fail, msg: MSG.fileSaveFailed }
+        }
+        try {
+          await services.db
+            .insertInto('files')
+            .values({ path: stored, owner_id: user ? user.id : null, size: bytes.length, type: KIND_TYPE[kind], created_at: now })
+            .execute()
+        } catch (e) {
+          // a stored file without its record is an orphan nobody can reach or delete
+          await services.files.remove(stored).catch((err) => req.log.error({ err, path: stored }, 'unrecorded upload left in the store'))
           throw e
         }
-        await services.db
-          .insertInto('files')
-          .values({ path: stored, owner_id: user ? user.id : null, size: bytes.length, type: KIND_TYPE[kind], created_at: now })
-          .execute()
         return { code: CODE.ok, data: { fileID: fileIdOf(stored) } }
       }
     },
@@ -211,9 +220,15 @@ export async function buildApp(services: Services, registry: Registry, opts: App
     if (!parsed.rule.public && !verifySignature(services.secretKey, p, req.query.exp, req.query.sig, services.clock.now())) {
       return reply.code(403).send({ code: CODE.fail, msg: '链接无效或已过期' })
     }
-    let bytes = await services.files.get(p)
-    if (!bytes && parsed.rule.public && (await services.generators.ensure(services.files, p))) {
+    let bytes: Buffer | null
+    try {
       bytes = await services.files.get(p)
+      if (!bytes && parsed.rule.public && (await services.generators.ensure(services.files, p))) {
+        bytes = await services.files.get(p)
+      }
+    } catch (err) {
+      req.log.error({ err, path: p }, 'file store read failed')
+      return reply.code(503).header('Retry-After', '5').send({ code: CODE.fail, msg: MSG.fileReadFailed })
     }
     if (!bytes) return reply.code(404).send({ code: CODE.fail, msg: MSG.notFound })
     reply.header('Content-Type', contentTypeOf(p))

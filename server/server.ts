@@ -44,7 +44,7 @@ const HOUR_MS = 3600_000
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<RunningServer> {
   const print = opts.print ?? ((line: string) => console.log(line))
   const secretKey = ensureSecretKey(settings)
-  const files = openFileStore(settings)
+  const files = await openFileStore(settings)
   const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolMax: settings.dbPoolMax })
   let app: FastifyInstance | null = null
   let timer: NodeJS.Timeout | null = null
@@ -105,6 +105,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
           } finally {
             await media?.close()
             await database.close()
+            files.close()
           }
         })()
         return closing
@@ -116,6 +117,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     await app?.close().catch(() => {})
     await media?.close().catch(() => {})
     await database.close().catch(() => {})
+    files.close()
     throw e
   }
 }

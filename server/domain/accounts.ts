@@ -27,7 +27,7 @@ import { ok, refuse, type Outcome } from './outcome'
 import { MSG } from './messages'
 import { hashPassword, needsRehash, verifyPassword } from './passwords'
 import { createSession, endSessions } from './sessions'
-import { issueCode, mailCode, takeCode, takeSend } from './codes'
+import { sendCode, takeCode, takeSend } from './codes'
 import { maskPhone, takePhoneToken } from './phone'
 import { PREFIXES } from '../files/rules'
 import { BOOKING_MSG, hasOpenLessons } from './booking'
@@ -445,12 +445,12 @@ export async function sendResetCode(d: AccountDeps, f: { username: string; email
   if (!budget.ok) return refuse(budget.msg)
   const u = await findByLoginName(d.db, username)
   if (u && u.email === email) {
-    const code = await issueCode(d.db, d.secretKey, 'reset', u.id, email, now)
     try {
-      await mailCode(d.mail, email, code, 'reset')
+      await sendCode(d.db, d.secretKey, d.mail, 'reset', u.id, email, now)
     } catch (err) {
-      // answered as sent all the same: a different answer would tell that the account exists
+      // told as it is: "sent" would leave the user waiting for a mail that never comes
       d.log.error({ err, userId: u.id }, 'reset code mail failed')
+      return refuse(ACCOUNT_MSG.mailFailed)
     }
   }
   return ok(undefined)
@@ -477,9 +477,8 @@ export async function sendBindCode(d: AccountDeps, u: Caller, raw: string, now: 
   if (!email) return refuse(ACCOUNT_MSG.emailFormat)
   const budget = await takeSend(d.db, email, now)
   if (!budget.ok) return refuse(budget.msg)
-  const code = await issueCode(d.db, d.secretKey, 'bind', u.id, email, now)
   try {
-    await mailCode(d.mail, email, code, 'bind')
+    await sendCode(d.db, d.secretKey, d.mail, 'bind', u.id, email, now)
   } catch (err) {
     d.log.error({ err, userId: u.id }, 'bind code mail failed')
     return refuse(ACCOUNT_MSG.mailFailed)

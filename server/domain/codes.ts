@@ -72,13 +72,7 @@ export async function takeSend(db: Kysely<DB>, address: string, now: number): Pr
 export async function issueCode(db: Kysely<DB>, secretKey: string, purpose: CodePurpose, userId: number, email: string, now: number): Promise<string> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('email_codes')
-      .set({ spent_at: now })
-      .where('user_id', '=', userId)
-      .where('purpose', '=', purpose)
-      .where('spent_at', 'is', null)
-      .execute()
+    await withdrawCodes(trx, purpose, userId, now)
     await trx
       .insertInto('email_codes')
       .values({
@@ -150,6 +144,31 @@ export async function takeCode(
     .executeTakeFirst()
   if (Number(spent.numUpdatedRows) === 0) return { ok: false, msg: CODE_MSG.invalid }
   return { ok: true, email: live.email }
+}
+
+/** Spends every live code of the account and purpose. */
+async function withdrawCodes(db: Kysely<DB>, purpose: CodePurpose, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('email_codes')
+    .set({ spent_at: now })
+    .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
+    .where('spent_at', 'is', null)
+    .execute()
+}
+
+/**
+ * Issues a code and mails it. When the mail fails the code is withdrawn before
+ * the error goes on: nobody received it, so it must not stay usable.
+ */
+export async function sendCode(db: Kysely<DB>, secretKey: string, mail: Mailer, purpose: CodePurpose, userId: number, email: string, now: number): Promise<void> {
+  const code = await issueCode(db, secretKey, purpose, userId, email, now)
+  try {
+    await mailCode(mail, email, code, purpose)
+  } catch (err) {
+    await withdrawCodes(db, purpose, userId, now)
+    throw err
+  }
 }
 
 export async function mailCode(mail: Mailer, to: string, code: string, purpose: CodePurpose): Promise<void> {

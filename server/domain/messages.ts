@@ -14,6 +14,9 @@ export const MSG = {
   internal: '服务繁忙，请稍后再试',
   notFound: '未找到',
   tooMany: '操作太频繁，请稍后再试',
+  fileSaveFailed: '文件保存失败，请稍后再试',
+  fileReadFailed: '文件暂时无法读取，请稍后再试',
+  notReady: '服务暂不可用，请稍后再试',
 } as const
 
 /** What a field problem says after "提交的信息有误：<field>". */

@@ -1,6 +1,8 @@
 /**
- * The file store: a folder under DATA_DIR/files by default. Files are never
- * overwritten: `put` on an existing path throws FileExistsError.
+ * The file store: a folder under DATA_DIR/files by default, or an S3-compatible
+ * bucket (FILE_STORE=s3, see s3.ts). Files are never overwritten: `put` on an
+ * existing path throws FileExistsError. Keys are checked here as well as by
+ * the callers, so no store ever writes outside its place.
  */
 import fs from 'node:fs/promises'
 import path from 'node:path'
@@ -21,6 +23,9 @@ export interface FileStore {
   stat(path: string): Promise<FileStat | null>
   /** Removes a file; a missing one is not an error. */
   remove(path: string): Promise<void>
+  /** Resolves when the store answers (readiness), else throws. */
+  check(): Promise<void>
+  close(): void
 }
 
 export class FileExistsError extends Error {
@@ -29,10 +34,18 @@ export class FileExistsError extends Error {
   }
 }
 
+/** a key: "/"-separated segments of letters, digits, "_", "-" and "."; none starts with a dot */
+const KEY_RE = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/
+
+export function assertStoreKey(p: string): void {
+  if (p.length > 512 || !KEY_RE.test(p) || p.includes('..')) throw new Error(`file store key ${JSON.stringify(p)} is not a safe key`)
+}
+
 export class LocalFileStore implements FileStore {
   constructor(readonly root: string) {}
 
   private resolve(p: string): string {
+    assertStoreKey(p)
     const full = path.resolve(this.root, p)
     // paths are checked by the callers; this is the last guard against leaving the store
     if (!full.startsWith(this.root + path.sep)) throw new Error(`path ${JSON.stringify(p)} leaves the file store`)
@@ -88,6 +101,13 @@ export class LocalFileStore implements FileStore {
       throw e
     }
   }
+
+  async check(): Promise<void> {
+    await fs.mkdir(this.root, { recursive: true })
+    await fs.access(this.root, fs.constants.R_OK | fs.constants.W_OK)
+  }
+
+  close(): void {}
 }
 
 function isMissing(e: unknown): boolean {
@@ -95,11 +115,18 @@ function isMissing(e: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR'
 }
 
-export function openFileStore(settings: Settings): FileStore {
-  if (settings.fileStore === 's3') {
-    throw new Error(
-      'FILE_STORE=s3: the S3 file store is not built into this release; use FILE_STORE=local (files under DATA_DIR/files)',
-    )
+/** The store the settings name; an S3 bucket is created when it is missing. */
+export async function openFileStore(settings: Settings): Promise<FileStore> {
+  if (settings.fileStore === 's3' && settings.s3) {
+    const { S3FileStore } = await import('./s3')
+    const store = new S3FileStore(settings.s3)
+    try {
+      await store.ensureBucket()
+    } catch (e) {
+      store.close()
+      throw new Error(`FILE_STORE=s3: bucket ${settings.s3.bucket} at ${settings.s3.endpoint} does not answer: ${e instanceof Error ? e.message : String(e)}`)
+    }
+    return store
   }
   return new LocalFileStore(path.join(settings.dataDir, 'files'))
 }

@@ -73,7 +73,30 @@ export class SmtpMailer implements Mailer {
   async sendMail(m: MailMessage): Promise<void> {
     assertHeaderSafe('to', m.to)
     assertHeaderSafe('subject', m.subject)
-    await this.transport.sendMail({ from: this.from, to: m.to, subject: m.subject, text: m.text })
+    try {
+      await this.transport.sendMail({ from: this.from, to: m.to, subject: m.subject, text: m.text })
+    } catch (e) {
+      throw new MailFailed(e)
+    }
+  }
+}
+
+/**
+ * A failed SMTP send, keeping only what says why (the server's reply, the
+ * command it refused), so that a logged failure never carries the message
+ * (a code) or the SMTP password.
+ */
+export class MailFailed extends Error {
+  readonly code?: string
+  readonly responseCode?: number
+  readonly command?: string
+  constructor(cause: unknown) {
+    const e = (cause ?? {}) as { message?: unknown; code?: unknown; responseCode?: unknown; command?: unknown }
+    super(`SMTP send failed: ${typeof e.message === 'string' ? e.message : String(cause)}`)
+    this.name = 'MailFailed'
+    if (typeof e.code === 'string') this.code = e.code
+    if (typeof e.responseCode === 'number') this.responseCode = e.responseCode
+    if (typeof e.command === 'string') this.command = e.command
   }
 }
 

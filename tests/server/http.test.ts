@@ -43,6 +43,8 @@ describe('the built app', () => {
     { route: '/../package.json', status: 404, cache: null, type: /json/ },
     { route: '/files/teacher-photo/1/none.jpg', status: 404, cache: null, type: /json/ },
     { route: '/api/health', status: 200, cache: null, type: /json/ },
+    { route: '/healthz', status: 200, cache: 'no-store', type: /json/ },
+    { route: '/readyz', status: 200, cache: 'no-store', type: /json/ },
   ])('GET $route', async ({ route, status, cache, type }) => {
     s = await withDist()
     const r = await s.get(route)

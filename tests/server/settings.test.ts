@@ -3,7 +3,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ensureSecretKey, readSettings, SETTINGS_DOC } from '../../server/settings'
-import { startServer } from '../../server/server'
 
 const dirs: string[] = []
 const tmp = () => {
@@ -79,7 +78,7 @@ describe('readSettings', () => {
     const src = fs.readFileSync(path.join(__dirname, '../../server/settings.ts'), 'utf8')
     const read = new Set([...src.matchAll(/(?:get|intSetting|onOff|urlSetting|need)\((?:env, )?'([A-Z0-9_]+)'/g)].map((m) => m[1]))
     const documented = new Set(SETTINGS_DOC.map((d) => d.name))
-    for (const name of read) if (!name.startsWith('S3_')) expect(documented.has(name), name).toBe(true)
+    for (const name of read) expect(documented.has(name), name).toBe(true)
   })
 })
 
@@ -95,15 +94,8 @@ describe('secret key', () => {
   })
 })
 
-it('FILE_STORE=s3 stops the start with a clear message', async () => {
-  const s = readSettings({
-    DATA_DIR: tmp(),
-    PORT: '0',
-    FILE_STORE: 's3',
-    S3_ENDPOINT: 'http://127.0.0.1:9000',
-    S3_BUCKET: 'b',
-    S3_ACCESS_KEY: 'a',
-    S3_SECRET_KEY: 's',
-  })
-  await expect(startServer(s, { print: () => {} })).rejects.toThrow(/S3 file store is not built into this release/)
+it('FILE_STORE=s3 reads the bucket settings; the region defaults to us-east-1', () => {
+  const env = { FILE_STORE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_ACCESS_KEY: 'a', S3_SECRET_KEY: 's' }
+  expect(readSettings(env).s3).toEqual({ endpoint: 'http://127.0.0.1:9000', bucket: 'b', accessKey: 'a', secretKey: 's', region: 'us-east-1' })
+  expect(readSettings({ ...env, S3_REGION: 'cn-north-1' }).s3?.region).toBe('cn-north-1')
 })
