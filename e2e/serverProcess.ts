@@ -24,10 +24,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000)
     const onData = (b: Buffer) => {
       out += b.toString()
-      const m = out.match(/https?:\/\/[\w.:[\]-]+/)
+      // the server's own start line: other output (a library's notice) may carry addresses too
+      const m = out.match(/Mirelo 已启动: (https?:\/\/[\w.:[\]-]+)/)
       if (m) {
         clearTimeout(timer)
-        resolve(m[0])
+        resolve(m[1])
       }
     }
     proc.stdout!.on('data', onData)

@@ -82,7 +82,8 @@ describe.each(STORES)('the $kind store', ({ open }) => {
     'refuses the unsafe key %j for every operation',
     async (key) => {
       await expect(store.put(key, JPEG, 'image/jpeg')).rejects.toThrow('not a safe key')
-      for (const op of [store.get, store.stat, store.remove] as const) await expect(op.call(store, key)).rejects.toThrow('not a safe key')
+      const reads: Array<(k: string) => Promise<unknown>> = [(k) => store.get(k), (k) => store.stat(k), (k) => store.remove(k)]
+      for (const op of reads) await expect(op(key)).rejects.toThrow('not a safe key')
     },
   )
 

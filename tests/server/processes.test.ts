@@ -1,6 +1,8 @@
 /**
- * Several server processes over one PostgreSQL, as a deployment behind a load balancer runs them: the
- * row locks, not one process's memory, keep a slot to one booking. Runs with TEST_DATABASE_URL only.
+ * Several server processes over one PostgreSQL and one S3-compatible file store, as a deployment
+ * behind a load balancer runs them: the row locks, not one process's memory, keep a slot to one
+ * booking; accounts, sessions, rate limits and files are the same whichever process answers.
+ * Runs with TEST_DATABASE_URL only.
  */
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -13,6 +15,9 @@ import { addTeacher } from '../../server/domain/teachers'
 import { addBatch } from '../../server/domain/credits'
 import { mondayOf } from '../../server/domain/timetable'
 import { startServer, stopServer } from '../../e2e/serverProcess'
+import { CODE, type BackendResult } from '../../src/backend/contract'
+import { ACCOUNT_MSG } from '../../server/domain/accounts'
+import { startS3Server, type TestS3Server } from '../helpers/s3server'
 
 const adminUrl = process.env.TEST_DATABASE_URL
 /** Wednesday 9 January 2030, 12:00 China time */
@@ -34,13 +39,23 @@ describe.skipIf(!adminUrl)(`${PROCESSES} server processes on one PostgreSQL`, ()
   const name = `mirelo_procs_${crypto.randomBytes(6).toString('hex')}`
   const servers: Array<Awaited<ReturnType<typeof startServer>>> = []
   let database: Database
+  let s3: TestS3Server
 
   beforeAll(async () => {
     await admin(`CREATE DATABASE "${name}"`)
     const u = new URL(adminUrl!)
     u.pathname = `/${name}`
-    const env = { NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: u.toString(), SECRET_KEY: crypto.randomBytes(32).toString('hex'), TEST_CLOCK: 'on', TEST_CLOCK_AT: String(WED_NOON) }
-    // all at once: the migrator's lock lets only one of them migrate
+    s3 = await startS3Server()
+    const env = {
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: u.toString(),
+      SECRET_KEY: crypto.randomBytes(32).toString('hex'),
+      TEST_CLOCK: 'on',
+      TEST_CLOCK_AT: String(WED_NOON),
+      ...s3.env(),
+    }
+    // all at once: the migrator's lock lets only one of them migrate, and the missing bucket is made once
     servers.push(...(await Promise.all(Array.from({ length: PROCESSES }, () => startServer(env)))))
     database = openDatabase({ databaseUrl: env.DATABASE_URL, dataDir: servers[0].dataDir })
   }, 60_000)
@@ -48,6 +63,7 @@ describe.skipIf(!adminUrl)(`${PROCESSES} server processes on one PostgreSQL`, ()
   afterAll(async () => {
     await database?.close()
     for (const s of servers) await stopServer(s)
+    await s3?.close()
     await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
   })
 
@@ -82,4 +98,49 @@ describe.skipIf(!adminUrl)(`${PROCESSES} server processes on one PostgreSQL`, ()
     const taken = await db.selectFrom('credit_log').select('n').where('n', '<', 0).execute()
     expect(taken).toEqual([{ n: -1 }])
   }, 60_000)
+
+  /** A remote function called on the n-th process. */
+  async function call<T = unknown>(n: number, fn: string, body: Record<string, unknown>): Promise<BackendResult<T>> {
+    const r = await fetch(`${servers[n].url}/api/fn/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    return (await r.json()) as BackendResult<T>
+  }
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
+
+  it('signs up on the first, signs in on the second, uploads on the third and reads the file back on the first', async () => {
+    const account = { username: 'hopper01', password: 'secret1' }
+    expect((await call(0, 'mr-auth', { action: 'register', ...account, inviteCode: '', email: '', nick: '' })).code).toBe(CODE.ok)
+    const { token } = (await call<{ token: string }>(1, 'mr-auth', { action: 'login', ...account })).data!
+    const up = await fetch(`${servers[2].url}/api/upload?path=teacher-apply/resume.jpg`, { method: 'POST', headers: { 'x-mirelo-token': token }, body: JPEG })
+    const { fileID } = ((await up.json()) as BackendResult<{ fileID: string }>).data!
+    const urls = await fetch(`${servers[0].url}/api/file-urls`, { method: 'POST', body: JSON.stringify({ token, fileList: [fileID] }) })
+    const signed = ((await urls.json()) as BackendResult<{ fileList: Array<{ url: string }> }>).data!.fileList[0].url
+    // a signed address handed out by one process is good on every other
+    for (const n of [0, 1, 2]) {
+      const r = await fetch(`${servers[n].url}${new URL(signed).pathname}${new URL(signed).search}`)
+      expect([n, r.status, new Uint8Array(await r.arrayBuffer())]).toEqual([n, 200, JPEG])
+    }
+    for (const n of [0, 1, 2]) expect((await fetch(`${servers[n].url}/readyz`)).status).toBe(200)
+  })
+
+  it('counts wrong passwords for a name across all of them', async () => {
+    expect((await call(0, 'mr-auth', { action: 'register', username: 'guarded01', password: 'secret1', inviteCode: '', email: '', nick: '' })).code).toBe(CODE.ok)
+    const msgs: Array<string | undefined> = []
+    for (let i = 0; i < 11; i++) msgs.push((await call(i % PROCESSES, 'mr-auth', { action: 'login', username: 'guarded01', password: 'wrong-1' })).msg)
+    expect(msgs.slice(0, 10)).toEqual(Array(10).fill(ACCOUNT_MSG.badLogin))
+    expect(msgs[10]).toMatch(/^尝试次数过多/)
+    expect((await call(2, 'mr-auth', { action: 'login', username: 'guarded01', password: 'secret1' })).msg).toMatch(/^尝试次数过多/)
+  })
+
+  it('a session ended on one is refused by the others', async () => {
+    const account = { username: 'twice01', password: 'secret1' }
+    await call(0, 'mr-auth', { action: 'register', ...account, inviteCode: '', email: '', nick: '' })
+    const kept = (await call<{ token: string }>(1, 'mr-auth', { action: 'login', ...account })).data!.token
+    const ended = (await call<{ token: string }>(2, 'mr-auth', { action: 'login', ...account })).data!.token
+    // a password change ends every other session of the account
+    expect((await call(0, 'mr-auth', { action: 'changePwd', token: kept, oldPwd: 'secret1', newPwd: 'secret2' })).code).toBe(CODE.ok)
+    for (const n of [0, 1, 2]) {
+      expect([n, (await call(n, 'mr-auth', { action: 'check', token: ended })).code]).toEqual([n, CODE.sessionInvalid])
+      expect([n, (await call(n, 'mr-auth', { action: 'check', token: kept })).code]).toEqual([n, CODE.ok])
+    }
+  })
 })
