@@ -44,6 +44,19 @@ export interface StoreDeps {
   now?: () => number
 }
 
+/** What one grade changed, so that it can be taken back (`undoGrade`). */
+export interface GradeUndo {
+  key: string
+  /** the word's entry before the grade; null when it had none */
+  entry: ReviewEntry | null
+  /** where the key stood in the mistakes book before the grade; -1 when it was not there */
+  mistakeAt: number
+  /** the day the grade counted for */
+  day: DayNumber
+  /** the grade made that day a study day */
+  newStudyDay: boolean
+}
+
 /** The review scheduler's step for one grade. Pure: today is passed in. */
 export function gradeEntry(e: ReviewEntry | undefined, g: Grade, today: DayNumber): ReviewEntry {
   const l = e?.l ?? 0
@@ -243,14 +256,47 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
       })
       saveAndPush(saved, touchStudyDay())
     },
-    grade(key: string, result: Grade) {
+    /** Grades a word; the answer takes the grade back with `undoGrade` (null: nothing was graded). */
+    grade(key: string, result: Grade): GradeUndo | null {
       const r = read<ReviewMap>(KEY.srs, {})
-      if (!r.ok) return // a damaged review map is left as it is
+      if (!r.ok) return null // a damaged review map is left as it is
       const t = today()
+      const undo: GradeUndo = {
+        key,
+        entry: r.value[key] ?? null,
+        mistakeAt: mistakes().indexOf(key),
+        day: t,
+        newStudyDay: !view<DayNumber[]>(KEY.streak, []).includes(t),
+      }
       if (result === 'know') removeMistake(key)
       else if (result !== 'vague') addMistake(key)
       kv.set(KEY.srs, { ...r.value, [key]: gradeEntry(r.value[key], result, t) })
       saveAndPush(touchStudyDay())
+      return undo
+    },
+    /**
+     * Takes a grade back: the word's entry, its place in the mistakes book, the day's count and study day
+     * as they were. Each value is changed only where the grade changed it, so other changes made since stay.
+     */
+    undoGrade(u: GradeUndo) {
+      const day = String(u.day)
+      const a = update<ReviewMap>(KEY.srs, {}, (map) => {
+        const next = { ...map }
+        if (u.entry) next[u.key] = u.entry
+        else delete next[u.key]
+        return next
+      })
+      const b = update<string[]>(KEY.mistakes, [], (list) => {
+        const rest = list.filter((k) => k !== u.key)
+        return u.mistakeAt < 0 ? rest : [...rest.slice(0, u.mistakeAt), u.key, ...rest.slice(u.mistakeAt)]
+      })
+      const c = update<Record<string, number>>(KEY.dayCount, {}, (m) => {
+        const { [day]: n, ...others } = m
+        const left = (Number(n) || 0) - 1
+        return left > 0 ? { ...others, [day]: left } : others
+      })
+      const d = !u.newStudyDay || update<DayNumber[]>(KEY.streak, [], (days) => days.filter((x) => x !== u.day))
+      saveAndPush(a, b, c, d)
     },
     addCustomWord(w: string, zh: string, pos?: string, note?: string): { ok: boolean; msg: string } {
       const word = (w ?? '').trim()

@@ -195,6 +195,16 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     return true
   }
 
+  function startTimer(token: string, ms: number) {
+    cancelTimer()
+    pendingToken = token
+    timer = setTimeout(() => {
+      timer = null
+      pendingToken = ''
+      void push(token)
+    }, ms)
+  }
+
   function cancelRetry() {
     if (retryTimer !== null) clearTimeout(retryTimer)
     retryTimer = null
@@ -270,14 +280,12 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
       const s = readSession(kv)
       if (!s?.token) return // signed out: the change stays local
       markUnpushed(s.user.username, s.token)
-      cancelTimer()
-      const token = s.token
-      pendingToken = token
-      timer = setTimeout(() => {
-        timer = null
-        pendingToken = ''
-        void push(token)
-      }, PUSH_DELAY_MS)
+      startTimer(s.token, PUSH_DELAY_MS)
+    },
+
+    /** The pending push waits `ms` from now: a change that can still be taken back stays on the device. */
+    holdPush(ms: number) {
+      if (timer !== null) startTimer(pendingToken, ms)
     },
 
     /** Pushes at once under the current session. */

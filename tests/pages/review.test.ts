@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MEANING_POOL, WORDS } from '../../src/content'
 import { seededRandom } from '../../src/app/random'
-import { AUTO_GRADE_MS, buildOptions, createReviewPage, REMIND_KEY, REMIND_SHOWN_KEY } from '../../src/pages/review/review'
+import { AUTO_GRADE_MS, buildOptions, createReviewPage, REMIND_KEY, REMIND_SHOWN_KEY, UNDO_MS } from '../../src/pages/review/review'
 import { givenContext } from '../helpers/page'
 
 beforeEach(() => {
@@ -186,5 +186,124 @@ describe('review screen', () => {
     page.reveal()
     page.addToWordBook()
     expect(ctx.ui.toasts.at(-1)).toBe('这个词已经在你的生词本里啦')
+  })
+})
+
+describe('undo the last grade', () => {
+  const STORED = ['mirelo_srs_v1', 'mirelo_mistakes_v1', 'mirelo_daycount_v1', 'mirelo_streak_v1']
+  const stored = (ctx: ReturnType<typeof givenContext>) => STORED.map((k) => ctx.kv.get(k, null))
+
+  /** Ten words learned yesterday, due today; one of them already in the mistakes book. */
+  function givenDueCards() {
+    const r = givenReview()
+    vi.setSystemTime(new Date(2025, 3, 2, 10, 0))
+    r.page.onShow()
+    r.page.learnNew()
+    vi.setSystemTime(new Date(2025, 3, 3, 10, 0))
+    r.ctx.progress.addMistake(r.d.queue[0].key)
+    r.page.onShow()
+    return r
+  }
+
+  it.each([
+    { grade: 'know' as const },
+    { grade: 'vague' as const },
+    { grade: 'no' as const },
+  ])('"$grade": the card is back in front and every stored value is as before', ({ grade }) => {
+    const { ctx, page, d } = givenDueCards()
+    const before = stored(ctx)
+    const queue = d.queue.map((w) => w.key)
+    page.reveal()
+    page.grade(grade)
+    expect(d.canUndo).toBe(true)
+    page.undo()
+    expect(stored(ctx)).toEqual(before)
+    expect([d.queue.map((w) => w.key), d.done, d.canUndo, d.showAns]).toEqual([queue, 0, false, false])
+    expect(ctx.ui.toasts.at(-1)).toBe('已撤销')
+  })
+
+  it('a first grade of the day also takes the study day and the day\'s count back', () => {
+    const { ctx, page, d } = givenDueCards()
+    expect(ctx.kv.get<number[]>('mirelo_streak_v1', [])).not.toContain(20250403)
+    page.reveal()
+    page.grade('know')
+    expect(ctx.kv.get<number[]>('mirelo_streak_v1', [])).toContain(20250403)
+    page.undo()
+    expect(ctx.kv.get<number[]>('mirelo_streak_v1', [])).toEqual([20250402])
+    expect(ctx.kv.get<Record<string, number>>('mirelo_daycount_v1', {})).toEqual({ '20250402': 1 })
+    expect(d.st.learned).toBe(10)
+  })
+
+  it('works after the automatic "know" of a right pick', () => {
+    const { ctx, page, d } = givenDueCards()
+    const before = stored(ctx)
+    const first = d.queue[0]
+    page.pick(d.options.findIndex((o) => o.ok))
+    vi.advanceTimersByTime(AUTO_GRADE_MS)
+    expect([d.done, d.canUndo]).toEqual([1, true])
+    page.undo()
+    expect(stored(ctx)).toEqual(before)
+    expect(page.current()?.key).toBe(first.key)
+  })
+
+  it('only the last grade, for a few seconds, and also after the session\'s last card', () => {
+    const { page, d } = givenDueCards()
+    for (let i = 0; i < 9; i++) {
+      page.reveal()
+      page.grade('know')
+    }
+    const last = d.queue[0]
+    page.reveal()
+    page.grade('know')
+    expect([page.current(), d.canUndo]).toEqual([undefined, true]) // the summary shows, with "撤销"
+    vi.advanceTimersByTime(UNDO_MS - 1)
+    page.undo()
+    expect([page.current()?.key, d.done, d.queue]).toEqual([last.key, 9, [last]])
+    expect(d.canUndo).toBe(false) // one step only
+    page.reveal()
+    page.grade('vague')
+    vi.advanceTimersByTime(UNDO_MS)
+    expect(d.canUndo).toBe(false)
+    page.undo()
+    expect(d.done).toBe(10)
+  })
+
+  it('a "no" taken back leaves no second copy of the card at the end of the queue', () => {
+    const { page, d } = givenDueCards()
+    const keys = d.queue.map((w) => w.key)
+    page.reveal()
+    page.grade('no')
+    expect(d.queue.map((w) => w.key)).toEqual([...keys.slice(1), keys[0]])
+    page.undo()
+    expect(d.queue.map((w) => w.key)).toEqual(keys)
+  })
+
+  it('a grade taken back never reaches another device; one kept goes once the offer ends', async () => {
+    const { ctx, page } = givenDueCards()
+    const copies: unknown[] = []
+    ctx.platform.remote.on('mr-data.pull', () => ({ code: 0, data: { srs: { srs: {}, custom: [], streak: [], daycount: {}, mistakes: [] } } }))
+    ctx.platform.remote.on('mr-data.push', (f) => (copies.push(f.srs), { code: 0 }))
+    ctx.kv.set('mirelo_auth_v1', { token: 'tk-u', user: { username: 'undo1', name: 'U' }, role: 'student' })
+    await ctx.sync.pullCloud()
+    page.onShow()
+    page.learnNew()
+    const card = page.current()!.key
+    const pushed = () => copies.map((c) => (c as { srs: Record<string, { l: number }> }).srs[card]?.l)
+    await vi.advanceTimersByTimeAsync(10_000)
+    copies.length = 0
+
+    page.reveal()
+    page.grade('know')
+    await vi.advanceTimersByTimeAsync(UNDO_MS - 1)
+    page.undo()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(pushed()).toEqual([0]) // only the card as it was: level 0, never the taken-back level 1
+
+    page.reveal()
+    page.grade('know')
+    await vi.advanceTimersByTimeAsync(UNDO_MS - 1)
+    expect(pushed()).toEqual([0])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(pushed()).toEqual([0, 1])
   })
 })

@@ -4,7 +4,7 @@ import type { WordItem } from '../../content/types'
 import { CANNOT_SPEAK } from '../../audio/player'
 import type { PageContext } from '../../app/page'
 import { todayNumber } from '../../progress/days'
-import type { Grade } from '../../progress/store'
+import type { Grade, GradeUndo } from '../../progress/store'
 import { shuffle } from '../../app/random'
 
 export interface Option {
@@ -22,6 +22,8 @@ type RevealMode = '' | 'self' | 'failed'
 
 export const AUTO_GRADE_MS = 450
 export const PLAY_HIGHLIGHT_MS = 1200
+/** how long "撤销" stays after a grade; the grade's push waits as long, so an undone grade never leaves */
+export const UNDO_MS = 5000
 export const REMIND_KEY = 'mirelo_remind_v1'
 export const REMIND_SHOWN_KEY = 'mirelo_remind_shown_v1'
 
@@ -64,10 +66,27 @@ export function createReviewPage(ctx: PageContext) {
     examples: [] as ExampleLine[],
     playingKey: '',
     favTick: 0,
+    /** the last grade can still be taken back */
+    canUndo: false,
   })
   /** the right pick waiting for its automatic "know" */
   let autoGrade: { card: WordItem; timer: ReturnType<typeof setTimeout> } | null = null
   let playTimer: ReturnType<typeof setTimeout> | undefined
+  /** the last grade, while "撤销" is offered */
+  let lastGrade: { undo: GradeUndo; card: WordItem; result: Grade; wasQueued: boolean; timer: ReturnType<typeof setTimeout> } | null = null
+
+  function dropUndo() {
+    if (lastGrade) clearTimeout(lastGrade.timer)
+    lastGrade = null
+    data.canUndo = false
+  }
+
+  function offerUndo(undo: GradeUndo, card: WordItem, result: Grade, wasQueued: boolean) {
+    dropUndo()
+    lastGrade = { undo, card, result, wasQueued, timer: setTimeout(dropUndo, UNDO_MS) }
+    data.canUndo = true
+    ctx.sync.holdPush(UNDO_MS)
+  }
 
   const current = () => data.queue[0] as WordItem | undefined
 
@@ -102,6 +121,7 @@ export function createReviewPage(ctx: PageContext) {
 
   function refresh() {
     settleAutoGrade()
+    dropUndo() // the queue is rebuilt: the card's place in it is gone
     data.queue = data.wrongMode ? progress.mistakeList() : progress.dueList()
     readCounters()
     prepareCard()
@@ -109,8 +129,9 @@ export function createReviewPage(ctx: PageContext) {
 
   /** Grades the card that was answered, wherever it now is in the queue. */
   function gradeCard(card: WordItem, result: Grade) {
-    progress.grade(card.key, result)
+    const undo = progress.grade(card.key, result)
     const at = data.queue.findIndex((w) => w.key === card.key)
+    if (undo) offerUndo(undo, card, result, at >= 0)
     const wasCurrent = at === 0
     if (at >= 0) data.queue.splice(at, 1)
     if (result === 'no' && at >= 0) data.queue.push(card)
@@ -156,10 +177,34 @@ export function createReviewPage(ctx: PageContext) {
       refresh()
       checkReminder()
     },
+    onHide: dropUndo,
     onUnload() {
       if (autoGrade) clearTimeout(autoGrade.timer)
       autoGrade = null
       clearTimeout(playTimer)
+      dropUndo()
+    },
+
+    /** "撤销": the last grade taken back, its card at the front again with its level and day as they were. */
+    undo() {
+      const g = lastGrade
+      if (!g) return
+      dropUndo()
+      if (autoGrade) {
+        // a right pick on the next card waits for its "know": it has not been graded, so it is simply dropped
+        clearTimeout(autoGrade.timer)
+        autoGrade = null
+      }
+      progress.undoGrade(g.undo)
+      if (g.result === 'no' && g.wasQueued) {
+        const again = data.queue.map((w) => w.key).lastIndexOf(g.card.key)
+        if (again >= 0) data.queue.splice(again, 1)
+      }
+      if (g.wasQueued) data.queue.unshift(g.card)
+      data.done = Math.max(0, data.done - 1)
+      readCounters()
+      prepareCard()
+      ui.toast('已撤销')
     },
 
     pick(i: number) {
