@@ -7,6 +7,7 @@
 import type { Services } from './services'
 import { dropPastWeeks } from './domain/timetable'
 import { closeDueOrders } from './domain/orders'
+import { completeDueLessons, settleDueLessons } from './domain/lessons'
 
 export interface DueJob {
   name: string
@@ -17,6 +18,8 @@ export interface DueJob {
 export const dueJobs: DueJob[] = [
   { name: 'slots of past weeks', run: (s, now) => dropPastWeeks(s.db, now) },
   { name: 'unpaid orders', run: (s, now) => closeDueOrders(s.db, now) },
+  { name: 'lessons done', run: (s, now) => completeDueLessons(s.db, now) },
+  { name: 'lessons paid', run: (s, now) => settleDueLessons(s.db, now) },
 ]
 
 export const DUE_WORK_EVERY_MS = 60_000

@@ -186,6 +186,27 @@ export interface BookingsTable {
   /** the batch whose credit paid the lesson */
   batch_id: number | null
   created_at: number
+  cancelled_at: number | null
+  /** the teacher first booked, once a substitute took over */
+  orig_teacher_id: number | null
+  rescue_status: string | null
+  rescue_ts: number | null
+  rescue_sub_id: number | null
+  rescue_outcome: string | null
+  appeal_status: string | null
+  appeal_type: string | null
+  appeal_ts: number | null
+  appeal_note: string | null
+}
+
+/** One paid lesson; its key makes a second settlement of the lesson impossible. */
+export interface SettlementsTable {
+  booking_id: number
+  teacher_id: number
+  fee: number
+  mgmt: number
+  head_id: number | null
+  ts: number
 }
 
 /** One message of a booking's board: a preset phrase's text, by side. */
@@ -323,6 +344,7 @@ export interface DB {
   wallets: WalletsTable
   wallet_entries: WalletEntriesTable
   orders: OrdersTable
+  settlements: SettlementsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -13,6 +13,7 @@ import { myTeacher, setSlots, updatePhoto, updateProfile } from '../domain/studi
 import { boardSend, setMeetLink, teacherBookings } from '../domain/board'
 import { bindPayout } from '../domain/payouts'
 import { myWallet } from '../domain/wallet'
+import { catchUpLessons, completeDueLessons } from '../domain/lessons'
 import { defineActions } from './define'
 
 const fields = contract['mr-teach']
@@ -45,7 +46,11 @@ export const teach = defineActions({
   myBookings: {
     right: 'signedIn',
     fields: fields.myBookings,
-    handler: (c) => myBookings(c.db, c.user, c.now),
+    // done lessons read "已完成" on time, even between two rounds of due work
+    handler: async (c) => {
+      await completeDueLessons(c.db, c.now)
+      return myBookings(c.db, c.user, c.now)
+    },
   },
   myCredit: {
     right: 'signedIn',
@@ -77,7 +82,10 @@ export const teach = defineActions({
   teacherBookings: {
     right: 'staff',
     fields: fields.teacherBookings,
-    handler: (c, f) => teacherBookings(c, f.tid, c.now),
+    handler: async (c, f) => {
+      await completeDueLessons(c.db, c.now)
+      return teacherBookings(c, f.tid, c.now)
+    },
   },
   setSlots: {
     right: 'staff',
@@ -113,7 +121,11 @@ export const teach = defineActions({
   myWallet: {
     right: 'staff',
     fields: fields.myWallet,
-    handler: (c) => myWallet(c),
+    // lessons due for payment are paid before the balance is read
+    handler: async (c) => {
+      await catchUpLessons(c.db, c.now)
+      return myWallet(c)
+    },
   },
 
   noteSave: {

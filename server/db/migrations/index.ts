@@ -12,6 +12,7 @@ import * as agreements from './2026_12_25_0090_agreements'
 import * as booking from './2026_12_25_0100_booking'
 import * as wallets from './2026_12_25_0200_wallets'
 import * as orders from './2026_12_25_0300_orders'
+import * as lessons from './2026_12_25_0500_lessons'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0100_booking': booking,
   '2026_12_25_0200_wallets': wallets,
   '2026_12_25_0300_orders': orders,
+  '2026_12_25_0500_lessons': lessons,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {

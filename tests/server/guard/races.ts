@@ -15,6 +15,8 @@ import { slotTimestamp } from '../../../src/booking/time'
 import { FEEDBACK_PER_HOUR } from '../../../server/domain/feedback'
 import { BOARD_MAX_MSGS } from '../../../server/domain/board'
 import { readOutbox } from '../../../server/mail/mailer'
+import { LESSON_MS, SETTLE_AFTER_END_MS } from '../../../server/domain/lessons'
+import type { MovableClock } from '../../../server/clock'
 import { givenUser, type TestServer } from '../harness'
 import { givenStudent, givenTeacher } from '../market'
 
@@ -174,6 +176,30 @@ export const RACES: RaceEntry[] = [
     },
   }),
   race({
+    name: 'paying a lesson from two wallet reads',
+    arrange: async (s) => {
+      const head = await givenTeacher(s, { head: true, role: 'partner' })
+      const teacher = await givenTeacher(s)
+      const student = await givenStudent(s)
+      const dt = s.now() + 3_600_000
+      await s.db.insertInto('bookings').values({ student_id: student.id, teacher_id: teacher.id, day: 1, time: '19:00', monday: 20300107, dt, status: '待上课', created_at: s.now() }).execute()
+      await s.db.insertInto('config').values({ key: 'feeMgmt', value: '1000', updated_at: s.now(), updated_by: null }).execute()
+      // past the appeal time, without a round of due work: the reads pay it
+      ;(s.services.clock as MovableClock).setTo(dt + LESSON_MS + SETTLE_AFTER_END_MS)
+      return { head: head.user!, teacher: teacher.user! }
+    },
+    same: ({ teacher }) => ({ fn: 'mr-teach', action: 'myWallet', fields: {}, token: teacher.token }),
+    // the head teacher reading her wallet, where the management fee lands, at the same moments
+    rival: ({ head }) => ({ fn: 'mr-teach', action: 'myWallet', fields: {}, token: head.token }),
+    check: async (s, _a, { same, rival }) => {
+      expect(succeeded(same) + succeeded(rival)).toBe(100)
+      expect(await s.db.selectFrom('settlements').select('booking_id').execute()).toHaveLength(1)
+      const entries = await s.db.selectFrom('wallet_entries').select('once_key').orderBy('once_key').execute()
+      expect(entries.map((e) => e.once_key!.split(':')[0])).toEqual(['mgmt', 'settle'])
+    },
+  }),
+
+  race({
     name: 'one pending order per account',
     arrange: (s) => givenStudent(s),
     same: (u) => ({ fn: 'mr-pay', action: 'createOrder', fields: { pack: 10 }, token: u.token }),
@@ -212,8 +238,8 @@ const CLASH_MS = 40 * 60_000
 /**
  * What holds after every race, whatever the table: no credit batch below zero
  * or above its size, each account's credits left equal the sum of its credit
- * log, and no teacher or student holds two live lessons less than 40 minutes
- * apart.
+ * log, no teacher or student holds two live lessons less than 40 minutes
+ * apart, and every wallet's balance is the sum of its entries.
  */
 export async function checkLedgers(s: TestServer): Promise<void> {
   const batches = await s.db.selectFrom('credit_batches').select(['id', 'user_id', 'n_left', 'n_total']).execute()
@@ -230,4 +256,10 @@ export async function checkLedgers(s: TestServer): Promise<void> {
     live.filter((a, i) => live.some((b, j) => j > i && a[key] === b[key] && Math.abs(a.dt - b.dt) < CLASH_MS))
   expect(clashes('teacher_id'), 'a teacher with two lessons less than 40 minutes apart').toEqual([])
   expect(clashes('student_id'), 'a student with two lessons less than 40 minutes apart').toEqual([])
+
+  const wallets = await s.db.selectFrom('wallets').select(['teacher_id', 'balance']).execute()
+  const entries = await s.db.selectFrom('wallet_entries').select(['teacher_id', 'n']).execute()
+  const summed = new Map<number, number>(wallets.map((w) => [w.teacher_id, 0]))
+  for (const e of entries) summed.set(e.teacher_id, (summed.get(e.teacher_id) ?? 0) + Number(e.n))
+  expect(Object.fromEntries(wallets.map((w) => [w.teacher_id, Number(w.balance)])), 'wallet balances against their entries').toEqual(Object.fromEntries(summed))
 }
