@@ -19,6 +19,7 @@ export default {
   // the machine is shared with other work
   concurrency: Number(process.env.MUTATE_CONCURRENCY ?? 4),
   timeoutMS: 20_000,
+  dryRunTimeoutMinutes: 15,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   jsonReporter: { fileName: 'reports/mutation/report.json' },
