@@ -1,7 +1,8 @@
 /**
- * Makes every missing pronunciation clip of the course, in both voices, into the local
- * file store: DATA_DIR/files/audio/{north,south}/<clip name>. Clips already there are
- * left alone, so an interrupted run simply goes on where it stopped.
+ * Makes every missing pronunciation clip of the course, in both voices, into the file
+ * store the server's settings name: DATA_DIR/files/audio/{north,south}/<clip name>, or
+ * the S3 bucket with FILE_STORE=s3. Clips already there are left alone, so an
+ * interrupted run simply goes on where it stopped.
  *
  *   DATA_DIR=./data npx tsx scripts/clips.ts
  */
@@ -10,7 +11,8 @@ import { pathToFileURL } from 'node:url'
 import type { Voice } from '../src/audio/clipName'
 import { buildClipCatalogue, courseTexts } from '../server/clips/catalogue'
 import { createClipSynth, defaultPoolSize, type ClipSynth } from '../server/clips/synth'
-import { FileExistsError, LocalFileStore, type FileStore } from '../server/files/store'
+import { FileExistsError, openFileStore, type FileStore } from '../server/files/store'
+import { readSettings } from '../server/settings'
 
 export const VOICES: readonly Voice[] = ['north', 'south']
 
@@ -80,12 +82,13 @@ export function progressBar(out: NodeJS.WriteStream = process.stderr) {
 }
 
 async function main() {
-  const dataDir = path.resolve(process.env.DATA_DIR || './data')
-  const store = new LocalFileStore(path.join(dataDir, 'files'))
+  const settings = readSettings(process.env)
+  const store = await openFileStore(settings)
+  const where = settings.s3 ? `bucket ${settings.s3.bucket}` : path.join(settings.dataDir, 'files', 'audio')
   const catalogue = buildClipCatalogue(courseTexts())
   const size = defaultPoolSize()
   const synth = createClipSynth({ size })
-  process.stderr.write(`${catalogue.size} clips × 2 voices into ${path.join(dataDir, 'files', 'audio')}\n`)
+  process.stderr.write(`${catalogue.size} clips × 2 voices into ${where}\n`)
   try {
     const run = await generateClips({ catalogue, store, synth, inFlight: size * 2, onProgress: progressBar() })
     process.stderr.write(`made ${run.made}, already there ${run.skipped}, failed ${run.failed.length}\n`)
@@ -93,6 +96,7 @@ async function main() {
     if (run.failed.length) process.exitCode = 1
   } finally {
     await synth.close()
+    store.close()
   }
 }
 

@@ -10,7 +10,7 @@ import { CODE } from '../src/backend/contract'
 import { MSG } from './domain/messages'
 import type { Services } from './services'
 
-const PROBE_TIMEOUT_MS = 3000
+export const PROBE_TIMEOUT_MS = 3000
 
 /** Resolves with null when `check` answers in time, else with what went wrong. */
 async function probe(check: () => Promise<unknown>): Promise<unknown> {
@@ -19,7 +19,9 @@ async function probe(check: () => Promise<unknown>): Promise<unknown> {
     timer = setTimeout(() => resolve(new Error(`no answer within ${PROBE_TIMEOUT_MS} ms`)), PROBE_TIMEOUT_MS)
   })
   try {
-    return await Promise.race([check().then(() => null, (err: unknown) => err ?? new Error('failed')), late])
+    // started inside a promise, so a check that throws at once counts as failed too
+    const answer = Promise.resolve().then(check).then(() => null, (err: unknown) => err ?? new Error('failed'))
+    return await Promise.race([answer, late])
   } finally {
     clearTimeout(timer)
   }
