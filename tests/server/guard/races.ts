@@ -109,10 +109,11 @@ export const RACES: RaceEntry[] = [
     same: ({ eager, slots }) => ({ fn: 'mr-teach', action: 'book', fields: slots[1], token: eager.token }),
     // others on the same slot and on the starts 30 minutes either side
     rival: ({ rivals, slots }, i) => ({ fn: 'mr-teach', action: 'book', fields: slots[i % 3], token: rivals[i].token }),
+    // 18:30 and 19:30 are an hour apart, so both may be taken when 18:30 wins first; 19:00 excludes both
     check: async (s, { eager }, { same, rival }) => {
-      const lessons = await s.db.selectFrom('bookings').select('student_id').execute()
-      expect(lessons).toHaveLength(1)
-      expect(succeeded(same) + succeeded(rival)).toBe(1)
+      const lessons = await s.db.selectFrom('bookings').select(['student_id', 'time']).orderBy('time').execute()
+      expect([['19:00'], ['18:30'], ['19:30'], ['18:30', '19:30']]).toContainEqual(lessons.map((b) => b.time))
+      expect(succeeded(same) + succeeded(rival)).toBe(lessons.length)
       expect(succeeded(same)).toBe(lessons.filter((b) => b.student_id === eager.id).length)
     },
   }),
