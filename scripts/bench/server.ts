@@ -1,0 +1,111 @@
+// Reads on the real server against a bare Fastify route, each in a process of its own, driven by
+// autocannon from this one: throughput of each action as a ratio to the bare route, and p99 latency.
+// Goals: mr-config get ≥ 0.6; mr-data pull signed in, teacherList, getTeacher, myBookings ≥ 0.5.
+// The bare route is measured before and after the actions and the ratio taken to the mean of both, so a
+// machine whose load changes during the run still gives comparable ratios.
+//   npx tsx scripts/bench/server.ts            (SQLite)
+import { spawn } from 'node:child_process'
+import autocannon from 'autocannon'
+import { slotTimestamp } from '../../src/booking/time'
+import { openDatabase } from '../../server/db/index'
+import { withTransaction } from '../../server/db/transactions'
+import { createSession } from '../../server/domain/sessions'
+import { addTeacher } from '../../server/domain/teachers'
+import { addBatch } from '../../server/domain/credits'
+import { mondayOf } from '../../server/domain/timetable'
+import { startServer, stopServer } from '../../e2e/serverProcess'
+
+/** Wednesday 9 January 2030, 12:00 China time */
+const AT = Date.UTC(2030, 0, 9, 4)
+const TEACHERS = 20
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = 10
+const REVIEWS = 500
+
+interface Figure {
+  rps: number
+  p99: number
+}
+
+async function measure(url: string, body: Record<string, unknown>): Promise<Figure> {
+  const opts = { url, method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), connections: CONNECTIONS }
+  await autocannon({ ...opts, duration: 1 }) // warm up
+  const r = await autocannon({ ...opts, duration: SECONDS })
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url} ${JSON.stringify(body).slice(0, 60)}: ${r.non2xx} non-2xx, ${r.errors} errors`)
+  return { rps: r.requests.average, p99: r.latency.p99 }
+}
+
+async function startBare(): Promise<{ url: string; stop(): void }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/bareRoute.ts'], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const url = await new Promise<string>((resolve, reject) => {
+    proc.stdout.on('data', (b: Buffer) => {
+      const m = b.toString().match(/http:\/\/[\d.:]+/)
+      if (m) resolve(m[0])
+    })
+    proc.on('exit', (code) => reject(new Error(`bare route exited with ${code}`)))
+  })
+  return { url, stop: () => proc.kill('SIGTERM') }
+}
+
+/** A student with a learning record and three lessons booked, and TEACHERS teachers with open slots. */
+async function arrange(url: string, dataDir: string): Promise<{ token: string; code: string }> {
+  const { db, close } = openDatabase({ databaseUrl: null, dataDir })
+  try {
+    const codes: string[] = []
+    for (let i = 0; i < TEACHERS; i++) {
+      const t = await withTransaction(db, (trx) => addTeacher(trx, { name: `Teacher ${i}`, tags: ['口语', '耐心'], intro: '你好'.repeat(40) }, AT))
+      codes.push(t.code!)
+      const slots = [1, 2, 3, 4, 5, 6].flatMap((d) => ['10:00', '19:00', '19:30', '20:00'].map((time) => ({ teacher_id: t.id, monday: mondayOf(1, AT), d, t: time })))
+      await db.insertInto('slots').values(slots).execute()
+    }
+    const { id } = await db
+      .insertInto('users')
+      .values({ username: 'bench_student', name: '学员', role: 'student', password_hash: null, email: null, phone: null, invite_code: null, created_at: AT, updated_at: AT })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await withTransaction(db, (trx) => addBatch(trx, { userId: id, source: 'pack10', n: 10, expireAt: null, note: 'bench' }, AT))
+    const srs = Object.fromEntries(Array.from({ length: REVIEWS }, (_, i) => [`lesson-${i}`, { l: i % 6, d: 20300101 + (i % 28) }]))
+    await db.insertInto('progress').values({ user_id: id, record: JSON.stringify({ srs, custom: [], streak: [20300108], daycount: {}, mistakes: [] }), updated_at: AT }).execute()
+    const token = await createSession(db, id, AT)
+    for (let i = 0; i < 3; i++) {
+      const r = await fetch(`${url}/api/fn/mr-teach`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'book', token, code: codes[i], day: 2 + i, time: '19:00', wk: 1, dt: slotTimestamp(2 + i, '19:00', 1, AT) }),
+      })
+      const answer = (await r.json()) as { code: number; msg?: string }
+      if (answer.code !== 0) throw new Error(`arranging a booking failed: ${answer.msg}`)
+    }
+    return { token, code: codes[0] }
+  } finally {
+    await close()
+  }
+}
+
+const bare = await startBare()
+const server = await startServer({ NODE_ENV: 'test', LOG_LEVEL: 'warn', TEST_CLOCK: 'on', TEST_CLOCK_AT: String(AT) })
+try {
+  const { token, code } = await arrange(server.url, server.dataDir)
+  const fn = (name: string) => `${server.url}/api/fn/${name}`
+  const cases: Array<{ label: string; url: string; body: Record<string, unknown>; goal: number }> = [
+    { label: 'mr-config get', url: fn('mr-config'), body: { action: 'get' }, goal: 0.6 },
+    { label: 'mr-data pull (signed in)', url: fn('mr-data'), body: { action: 'pull', token }, goal: 0.5 },
+    { label: 'mr-teach teacherList', url: fn('mr-teach'), body: { action: 'teacherList' }, goal: 0.5 },
+    { label: 'mr-teach getTeacher', url: fn('mr-teach'), body: { action: 'getTeacher', code }, goal: 0.5 },
+    { label: 'mr-teach myBookings', url: fn('mr-teach'), body: { action: 'myBookings', token }, goal: 0.5 },
+  ]
+  const before = await measure(`${bare.url}/api/fn/x`, {})
+  const figures: Figure[] = []
+  for (const c of cases) figures.push(await measure(c.url, c.body))
+  const after = await measure(`${bare.url}/api/fn/x`, {})
+  const base = (before.rps + after.rps) / 2
+  console.log(`bare Fastify route: ${before.rps.toFixed(0)}/s before, ${after.rps.toFixed(0)}/s after, p99 ${before.p99} / ${after.p99} ms (${CONNECTIONS} connections, ${SECONDS} s each)`)
+  cases.forEach((c, i) => {
+    const f = figures[i]
+    const ratio = f.rps / base
+    console.log(`${c.label.padEnd(26)} ${f.rps.toFixed(0).padStart(6)}/s  ratio ${ratio.toFixed(2)} (goal ≥ ${c.goal}${ratio >= c.goal ? '' : ', MISSED'})  p99 ${f.p99} ms`)
+  })
+} finally {
+  bare.stop()
+  await stopServer(server)
+}
