@@ -20,11 +20,14 @@ const AT = Date.UTC(2030, 0, 9, 4)
 const TEACHERS = 20
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 10
-const REVIEWS = 500
+/** a learner some weeks in: the size of the record `pull` answers */
+const REVIEWS = 100
 
 interface Figure {
   rps: number
   p99: number
+  /** bytes of one answer */
+  bytes: number
 }
 
 async function measure(url: string, body: Record<string, unknown>): Promise<Figure> {
@@ -32,7 +35,7 @@ async function measure(url: string, body: Record<string, unknown>): Promise<Figu
   await autocannon({ ...opts, duration: 1 }) // warm up
   const r = await autocannon({ ...opts, duration: SECONDS })
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url} ${JSON.stringify(body).slice(0, 60)}: ${r.non2xx} non-2xx, ${r.errors} errors`)
-  return { rps: r.requests.average, p99: r.latency.p99 }
+  return { rps: r.requests.average, p99: r.latency.p99, bytes: Math.round(r.throughput.average / r.requests.average) }
 }
 
 async function startBare(): Promise<{ url: string; stop(): void }> {
@@ -89,7 +92,7 @@ try {
   const fn = (name: string) => `${server.url}/api/fn/${name}`
   const cases: Array<{ label: string; url: string; body: Record<string, unknown>; goal: number }> = [
     { label: 'mr-config get', url: fn('mr-config'), body: { action: 'get' }, goal: 0.6 },
-    { label: 'mr-data pull (signed in)', url: fn('mr-data'), body: { action: 'pull', token }, goal: 0.5 },
+    { label: `mr-data pull (signed in, ${REVIEWS} reviews)`, url: fn('mr-data'), body: { action: 'pull', token }, goal: 0.5 },
     { label: 'mr-teach teacherList', url: fn('mr-teach'), body: { action: 'teacherList' }, goal: 0.5 },
     { label: 'mr-teach getTeacher', url: fn('mr-teach'), body: { action: 'getTeacher', code }, goal: 0.5 },
     { label: 'mr-teach myBookings', url: fn('mr-teach'), body: { action: 'myBookings', token }, goal: 0.5 },
@@ -103,7 +106,7 @@ try {
   cases.forEach((c, i) => {
     const f = figures[i]
     const ratio = f.rps / base
-    console.log(`${c.label.padEnd(26)} ${f.rps.toFixed(0).padStart(6)}/s  ratio ${ratio.toFixed(2)} (goal ≥ ${c.goal}${ratio >= c.goal ? '' : ', MISSED'})  p99 ${f.p99} ms`)
+    console.log(`${c.label.padEnd(40)} ${f.rps.toFixed(0).padStart(6)}/s  ratio ${ratio.toFixed(2)} (goal ≥ ${c.goal}${ratio >= c.goal ? '' : ', MISSED'})  p99 ${f.p99} ms  answer ${(f.bytes / 1024).toFixed(1)} KB`)
   })
 } finally {
   bare.stop()

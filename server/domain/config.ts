@@ -26,8 +26,38 @@ async function storedFields(db: Kysely<DB>): Promise<Record<string, unknown>> {
   return out
 }
 
-export async function readConfig(db: Kysely<DB>): Promise<ConfigRecord> {
-  return mergeConfig(await storedFields(db))
+/**
+ * How long a process answers the configuration it read without reading it again. A save in this process
+ * is seen at once; one in another process (several behind a load balancer) within this time.
+ */
+export const CONFIG_FRESH_MS = 1000
+
+/** The configuration last read through each database handle, and when (monotonic ms, not the domain's clock). */
+const held = new WeakMap<Kysely<DB>, { readAt: number; config: Promise<ConfigRecord> }>()
+
+function deepFreeze<T>(x: T): T {
+  if (x && typeof x === 'object' && !Object.isFrozen(x)) {
+    Object.freeze(x)
+    for (const v of Object.values(x)) deepFreeze(v)
+  }
+  return x
+}
+
+/**
+ * The configuration, at most CONFIG_FRESH_MS old: read on every call it would be a statement and a merge
+ * on the busiest read of all. Frozen, since every caller shares it. Inside a transaction (a handle of its
+ * own) it is always read afresh.
+ */
+export function readConfig(db: Kysely<DB>): Promise<ConfigRecord> {
+  const t = performance.now()
+  const h = held.get(db)
+  if (h && t - h.readAt < CONFIG_FRESH_MS) return h.config
+  const config = storedFields(db).then((fields) => deepFreeze(mergeConfig(fields)))
+  const entry = { readAt: t, config }
+  held.set(db, entry)
+  // a failed read is not kept: the next call tries again
+  config.catch(() => held.get(db) === entry && held.delete(db))
+  return config
 }
 
 /**
@@ -69,5 +99,6 @@ export async function saveConfig(
         .execute()
     }
   })
+  held.delete(db)
   return ok(await readConfig(db))
 }

@@ -2,7 +2,8 @@
  * Several server processes over one PostgreSQL and one S3-compatible file store, as a deployment
  * behind a load balancer runs them: the row locks, not one process's memory, keep a slot to one
  * booking; accounts, sessions, rate limits and files are the same whichever process answers.
- * Runs with TEST_DATABASE_URL only.
+ * That block runs with TEST_DATABASE_URL only; without it, two processes share one SQLite file and an
+ * ended session and a saved configuration reach both.
  */
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -142,5 +143,50 @@ describe.skipIf(!adminUrl)(`${PROCESSES} server processes on one PostgreSQL`, ()
       expect([n, (await call(n, 'mr-auth', { action: 'check', token: ended })).code]).toEqual([n, CODE.sessionInvalid])
       expect([n, (await call(n, 'mr-auth', { action: 'check', token: kept })).code]).toEqual([n, CODE.ok])
     }
+  })
+})
+
+/** Two server processes on one SQLite file: what one process ends or saves, the other one honours. */
+describe.skipIf(!!adminUrl)('two server processes on one SQLite file', () => {
+  let a: Awaited<ReturnType<typeof startServer>>
+  let b: Awaited<ReturnType<typeof startServer>>
+
+  beforeAll(async () => {
+    a = await startServer({ NODE_ENV: 'test', LOG_LEVEL: 'warn' })
+    b = await startServer({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATA_DIR: a.dataDir })
+  }, 60_000)
+  afterAll(async () => {
+    if (b) await stopServer(b)
+    if (a) await stopServer(a)
+  })
+
+  const call = async (s: { url: string }, fn: string, fields: Record<string, unknown>) => {
+    const r = await fetch(`${s.url}/api/fn/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) })
+    return (await r.json()) as { code: number; msg?: string; data?: any }
+  }
+  const check = (s: { url: string }, token: string) => call(s, 'mr-auth', { action: 'check', token })
+
+  it.each([
+    { name: 'a password change', end: (token: string) => call(a, 'mr-auth', { action: 'changePwd', token, oldPwd: 'secret1', newPwd: 'secret2' }), keepsOwn: true },
+    { name: 'an account deletion', end: (token: string) => call(a, 'mr-auth', { action: 'deleteAccount', token, password: 'secret1' }), keepsOwn: false },
+  ])('a session ended by $name on one process is refused by the other at once', async ({ end, keepsOwn }) => {
+    const username = `two${crypto.randomBytes(3).toString('hex')}`
+    const here = await call(a, 'mr-auth', { action: 'register', username, password: 'secret1' })
+    const there = await call(b, 'mr-auth', { action: 'login', username, password: 'secret1' })
+    expect([here.code, there.code]).toEqual([0, 0])
+    expect((await check(b, there.data.token)).code).toBe(0) // the other process has met the session
+
+    expect((await end(here.data.token)).code).toBe(0)
+    expect((await check(b, there.data.token)).code).toBe(CODE.sessionInvalid)
+    expect((await check(b, here.data.token)).code).toBe(keepsOwn ? 0 : CODE.sessionInvalid)
+  })
+
+  it('a configuration saved on one process is seen at once there and within a second on the other', async () => {
+    const owner = await call(a, 'mr-auth', { action: 'login', username: 'admin', password: 'admin-e2e-pass' })
+    const leadOf = async (s: { url: string }) => (await call(s, 'mr-config', { action: 'get' })).data.leadMin as number
+    const before = await leadOf(b) // the other process now holds the configuration in memory
+    expect((await call(a, 'mr-config', { action: 'set', token: owner.data.token, patch: { leadMin: before + 30 } })).code).toBe(0)
+    expect(await leadOf(a)).toBe(before + 30)
+    await expect.poll(() => leadOf(b), { timeout: 5_000, interval: 100 }).toBe(before + 30)
   })
 })

@@ -1,0 +1,85 @@
+/** Prepared statements kept per SQL text on SQLite, and what a schema change does to them. */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, sql, type Migration } from 'kysely'
+import { withStatementCache } from '../../server/db/dialect'
+import { openDatabase, type Database } from '../../server/db/index'
+
+const dirs: string[] = []
+const opened: Database[] = []
+afterEach(async () => {
+  for (const d of opened.splice(0)) await d.close()
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+})
+function freshDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-stmt-'))
+  dirs.push(d)
+  return d
+}
+
+describe('the statement cache', () => {
+  it('prepares each SQL text once, keeps at most its bound, the oldest text going first', async () => {
+    const sqlite = new SQLite(':memory:')
+    const cache = withStatementCache(sqlite, 2)
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: cache }) })
+    try {
+      const one = () => sql`select 1 as n`.execute(db)
+      await one()
+      await one()
+      expect(cache.cachedStatements()).toBe(1)
+      expect(cache.prepare('select 1 as n')).toBe(cache.prepare('select 1 as n'))
+      const first = cache.prepare('select 1 as n')
+      cache.prepare('select 2')
+      cache.prepare('select 3')
+      expect(cache.cachedStatements()).toBe(2)
+      expect(cache.prepare('select 1 as n')).not.toBe(first)
+      expect((await one()).rows).toEqual([{ n: 1 }])
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  it('a read stopped half-way leaves the same query usable', async () => {
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: withStatementCache(new SQLite(':memory:')) }) })
+    try {
+      await sql`create table t (x integer)`.execute(db)
+      await sql`insert into t values (1), (2), (3)`.execute(db)
+      const query = () => db.selectFrom('t').select('x').orderBy('x')
+      for await (const row of query().stream()) {
+        expect(row).toEqual({ x: 1 })
+        break
+      }
+      expect(await query().execute()).toEqual([{ x: 1 }, { x: 2 }, { x: 3 }])
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  // one process migrates while another has the statements of the old tables prepared
+  it.each([
+    { name: 'a column added', change: ["alter table notes add column colour text default 'red'"], want: [{ id: 1, text: 'hi', colour: 'red' }] },
+    { name: 'a table rebuilt', change: ['drop table notes', 'create table notes (id integer primary key, body text)', "insert into notes values (7, 'new')"], want: [{ id: 7, body: 'new' }] },
+  ])('after a migration by another process ($name), a cached statement reads the new tables', async ({ change, want }) => {
+    const dataDir = freshDir()
+    const a = openDatabase({ databaseUrl: null, dataDir })
+    const b = openDatabase({ databaseUrl: null, dataDir })
+    opened.push(a, b)
+    const dbA = a.db as unknown as Kysely<any>
+    await sql`create table notes (id integer primary key, text text)`.execute(dbA)
+    await sql`insert into notes values (1, 'hi')`.execute(dbA)
+    const read = () => dbA.selectFrom('notes').selectAll().execute()
+    expect(await read()).toEqual([{ id: 1, text: 'hi' }])
+
+    const migration: Migration = {
+      async up(db) {
+        for (const statement of change) await sql.raw(statement).execute(db)
+      },
+    }
+    const { error } = await new Migrator({ db: b.db as unknown as Kysely<any>, provider: { getMigrations: async () => ({ '0001_change': migration }) } }).migrateToLatest()
+    expect(error).toBeUndefined()
+    expect(await read()).toEqual(want)
+  })
+})
