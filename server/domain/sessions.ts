@@ -34,8 +34,8 @@ export async function createSession(db: Kysely<DB>, userId: number, now: number)
 
 /**
  * The session's user, or null when the token is empty, unknown or expired: one statement, looked up in the
- * database on every call, so a session ended by any process is refused at once by all. Writes only to
- * renew, at most once a day; an expired row is left to the hourly purge.
+ * database on every call, so a session ended by any process is refused at once by all. A live session
+ * writes only to renew, at most once a day; an expired one is removed when it is met.
  */
 export async function resolveSession(db: Kysely<DB>, token: string, now: number): Promise<(SessionUser & { tokenHash: string }) | null> {
   if (!token || token.length > 200) return null
@@ -46,7 +46,11 @@ export async function resolveSession(db: Kysely<DB>, token: string, now: number)
     .select(['users.id', 'users.username', 'users.name', 'users.role', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst()
-  if (!row || row.expires_at <= now) return null
+  if (!row) return null
+  if (row.expires_at <= now) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    return null
+  }
   if (row.expires_at - now < SESSION_TTL_MS - RENEW_AFTER_MS) {
     await db.updateTable('sessions').set({ expires_at: now + SESSION_TTL_MS }).where('token_hash', '=', tokenHash).execute()
   }

@@ -41,7 +41,7 @@ describe('a session lives 30 days from its last use, renewed at most once a day'
     at(checkAt)
     expect((await check(u.token)).code).toBe(valid ? CODE.ok : CODE.sessionInvalid)
     const rows = await s.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', hashToken(u.token)).execute()
-    expect(rows).toHaveLength(1) // a lookup writes nothing: an expired row is left to the hourly purge
+    expect(rows).toHaveLength(valid ? 1 : 0) // an expired session is removed when it is met
   })
 })
 
