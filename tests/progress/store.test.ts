@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { WORDS } from '../../src/content'
 import { createMemoryPlatform } from '../../src/platform/memory'
 import { daysBetween } from '../../src/progress/days'
-import { createProgressStore, gradeEntry, KEY, streakOf } from '../../src/progress/store'
+import { createProgressStore, gradeEntry, KEY, streakOf, type CustomWord } from '../../src/progress/store'
 
 /** A store over a fresh memory platform at a fixed local time; the clock can be moved. */
 function givenStore(at = new Date(2025, 2, 3, 10).getTime()) {
@@ -193,6 +193,22 @@ describe('progress store', () => {
     const [c] = store.getCustom()
     expect(c).toMatchObject({ w: 'mèo', zh: '猫', pos: 'n.', note: '家里养的' })
     expect(store.allWords().at(-1)).toEqual({ key: `custom-${c.id}`, w: 'mèo', pos: 'n.', zh: '猫', note: '家里养的', lesson: 0 })
+  })
+
+  it('a damaged own-word list takes no new word and is left as it is', () => {
+    const { store, p, pushes } = givenStore()
+    p.raw.items.set(KEY.custom, '[{"id":')
+    expect(store.addCustomWord('mèo', '猫')).toEqual({ ok: false, msg: '生词本数据读取失败，请稍后再试' })
+    expect(p.raw.items.get(KEY.custom)).toBe('[{"id":')
+    expect(pushes).not.toHaveBeenCalled()
+  })
+
+  it('own words saved by an older app, without part of speech or remark, show with empty ones', () => {
+    const { store, p, pushes } = givenStore()
+    store.saveCustom([{ id: 'c1', w: 'mèo', zh: '猫' } as CustomWord])
+    expect(JSON.parse(p.raw.items.get(KEY.custom)!)).toEqual([{ id: 'c1', w: 'mèo', zh: '猫' }])
+    expect(pushes).toHaveBeenCalledTimes(1)
+    expect(store.allWords().at(-1)).toEqual({ key: 'custom-c1', w: 'mèo', pos: '', zh: '猫', note: '', lesson: 0 })
   })
 
   it('stored null or empty text reads as nothing yet, not as damage', () => {
