@@ -25,7 +25,8 @@ test('a student without bookings sees none', async ({ page, server }) => {
 })
 
 test('a test of its own server moves the server\'s clock and the page\'s together', async ({ page, ownServer }) => {
-  const at = Date.UTC(2030, 0, 9, 4) // Wednesday 12:00 in China
+  // an hour on: far enough to tell a moved clock, near enough that the demo lesson (next week) is still ahead
+  const at = Math.floor(Date.now() / 60_000) * 60_000 + 60 * 60_000
   await page.clock.install()
   await page.goto(ownServer.url)
   const serverNow = await moveClock(page, ownServer, at)
