@@ -45,6 +45,8 @@ export function asParsed(x: unknown): unknown {
     }
     return out
   }
+  // JSON.stringify writes NaN and ±Infinity as null, so that is what the server reads
+  if (typeof x === 'number' && !Number.isFinite(x)) return null
   return x === undefined ? null : x
 }
 
