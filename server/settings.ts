@@ -61,6 +61,8 @@ export interface Settings {
   testClockAt: number | null
   /** an answer slower than this is logged at warn; every other request only at debug */
   slowRequestMs: number
+  /** fen a teacher pays when a student's appeal about its lesson is upheld */
+  appealPenaltyFen: number
 }
 
 export interface SettingDoc {
@@ -98,6 +100,7 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   { name: 'DIST_DIR', default: './dist', meaning: 'the built app that the server serves' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent; every request is logged at debug, server errors and slow answers above info' },
   { name: 'SLOW_REQUEST_MS', default: '1000', meaning: 'an answer slower than this is logged as a slow request' },
+  { name: 'APPEAL_PENALTY_FEN', default: '6000 (¥60)', meaning: "what a teacher pays, in fen, when a student's appeal about its lesson is upheld; 0 charges nothing" },
   { name: 'UPLOAD_MAX_BYTES', default: '10485760 (10 MiB)', meaning: 'largest accepted upload' },
   { name: 'JSON_BODY_MAX_BYTES', default: '2097152 (2 MiB)', meaning: 'largest accepted remote-function request' },
   { name: 'REQUEST_TIMEOUT_MS', default: '60000', meaning: 'time allowed to receive a whole request' },
@@ -259,6 +262,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     testClock,
     testClockAt,
     slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
+    appealPenaltyFen: intSetting(env, 'APPEAL_PENALTY_FEN', 6000, 0, 10_000_000),
   }
 }
 

@@ -32,7 +32,7 @@ export const BOARD_OPEN_MS = 24 * 3_600_000
 /** Messages a board holds at most. */
 export const BOARD_MAX_MSGS = 60
 
-const bookingId = (id: string): number | null => (/^\d{1,15}$/.test(id) ? Number(id) : null)
+export const bookingId = (id: string): number | null => (/^\d{1,15}$/.test(id) ? Number(id) : null)
 
 /**
  * `teacherBookings`: the caller's lessons still to come or under way, soonest first (the site owner may name

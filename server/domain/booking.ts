@@ -16,6 +16,8 @@ import { balanceOf, firstExpiringBatch, takeCredit } from './credits'
 import { ok, refuse, type Outcome } from './outcome'
 import { TEACHER_MSG, teacherByCode, type Teacher } from './teachers'
 import { mondayOf, takenEntries, wkOf } from './timetable'
+import { OPEN_RESCUE } from './lessons'
+import { appealText } from '../../src/booking/appeal'
 
 export const BOOKING_MSG = {
   ...BOOK_MSG,
@@ -133,10 +135,22 @@ export async function bookedSlots(db: Kysely<DB>, code: string, now: number): Pr
 
 /** `myBookings`: every lesson the student booked, the latest start first, with its board. */
 export async function myBookings(db: Kysely<DB>, user: Caller, now: number): Promise<Outcome<BookingRecord[]>> {
+  return ok(await bookingRecords(db, now, { studentId: user.id }))
+}
+
+/** Which booked lessons a list shows: one student's, or those with a rescue or an appeal waiting on staff. */
+export type BookingFilter = { studentId: number } | { waiting: 'rescue' | 'appeal' }
+
+/**
+ * Booking records with their boards, the latest start first. The student reads their own login name;
+ * staff read the student's display name (a login name is often a phone number).
+ */
+export async function bookingRecords(db: Kysely<DB>, now: number, filter: BookingFilter): Promise<BookingRecord[]> {
   const rows = await db
     .selectFrom('bookings')
     .innerJoin('teachers', 'teachers.id', 'bookings.teacher_id')
     .innerJoin('users', 'users.id', 'bookings.student_id')
+    .leftJoin('teachers as sub', 'sub.id', 'bookings.rescue_sub_id')
     .select([
       'bookings.id',
       'bookings.status',
@@ -147,25 +161,63 @@ export async function myBookings(db: Kysely<DB>, user: Caller, now: number): Pro
       'bookings.meet_link',
       'bookings.meet_pwd',
       'bookings.attend',
+      'bookings.rescue_status',
+      'bookings.rescue_ts',
+      'bookings.rescue_outcome',
+      'bookings.appeal_status',
+      'bookings.appeal_type',
+      'bookings.appeal_ts',
+      'bookings.appeal_note',
       'teachers.code',
       'teachers.name as tname',
       'users.username',
+      'users.name as studentName',
+      'sub.name as subName',
     ])
-    .where('bookings.student_id', '=', user.id)
+    .$call((qb) =>
+      'studentId' in filter
+        ? qb.where('bookings.student_id', '=', filter.studentId)
+        : filter.waiting === 'rescue'
+          ? qb.where('bookings.rescue_status', 'in', OPEN_RESCUE)
+          : qb.where('bookings.appeal_status', '=', 'pending'),
+    )
     .orderBy('bookings.dt', 'desc')
     .orderBy('bookings.id', 'desc')
     .execute()
   const boards = await boardsOf(db, rows.map((r) => r.id))
-  return ok(
-    rows.map((r) => ({
-      ...bookingFields(r, now),
-      tcode: r.code!,
-      tname: r.tname,
-      username: r.username,
-      ...(r.attend ? { attend: r.attend } : {}),
-      msgs: boards.get(r.id)!,
-    })),
-  )
+  return rows.map((r) => ({
+    ...bookingFields(r, now),
+    tcode: r.code!,
+    tname: r.tname,
+    username: 'studentId' in filter ? r.username : r.studentName,
+    ...(r.attend ? { attend: r.attend } : {}),
+    ...aftercareOf(r),
+    msgs: boards.get(r.id)!,
+  }))
+}
+
+/** The rescue and appeal sub-records of a booking row, each only when there is one. */
+function aftercareOf(r: {
+  rescue_status: string | null
+  rescue_ts: number | null
+  rescue_outcome: string | null
+  subName: string | null
+  appeal_status: string | null
+  appeal_type: string | null
+  appeal_ts: number | null
+  appeal_note: string | null
+}): Pick<BookingRecord, 'rescue' | 'appeal'> {
+  const out: Pick<BookingRecord, 'rescue' | 'appeal'> = {}
+  if (r.rescue_status !== null) {
+    out.rescue = {
+      status: r.rescue_status,
+      reqTs: r.rescue_ts ?? undefined,
+      ...(r.subName !== null ? { newTname: r.subName } : {}),
+      ...(r.rescue_outcome !== null ? { outcome: r.rescue_outcome } : {}),
+    }
+  }
+  if (r.appeal_status !== null) out.appeal = { text: appealText(r.appeal_type ?? ''), ts: r.appeal_ts ?? 0, status: r.appeal_status, note: r.appeal_note ?? '' }
+  return out
 }
 
 /** What every booking record carries of its row; `wk` is relative to the week of `now`. */

@@ -6,7 +6,9 @@ import { pendingApplicationCount } from '../domain/applications'
 import { accountInfo, bindEmailDirect, changeUsername } from '../domain/accounts'
 import { BOOK_MSG } from '../../src/backend/contract'
 import { getTeacher, teacherList } from '../domain/teachers'
-import { book, bookedSlots, myBookings } from '../domain/booking'
+import { book, bookedSlots, bookingRecords, myBookings } from '../domain/booking'
+import { answerRescue, cancelBooking, fileAppeal, handleAppeal, handleRescue, requestRescue } from '../domain/aftercare'
+import { ok } from '../domain/outcome'
 import { myCredit, myCreditLog } from '../domain/credits'
 import { favToggle, myTeacherMarks } from '../domain/marks'
 import { myTeacher, setSlots, updatePhoto, updateProfile } from '../domain/studio'
@@ -51,6 +53,26 @@ export const teach = defineActions({
       await completeDueLessons(c.db, c.now)
       return myBookings(c.db, c.user, c.now)
     },
+  },
+  cancelBooking: {
+    right: 'signedIn',
+    fields: fields.cancelBooking,
+    handler: (c, f) => cancelBooking(c.db, c.user, f.id, c.now),
+  },
+  requestRescue: {
+    right: 'signedIn',
+    fields: fields.requestRescue,
+    handler: (c, f) => requestRescue(c.db, c.user, f.id, c.now),
+  },
+  answerRescue: {
+    right: 'signedIn',
+    fields: fields.answerRescue,
+    handler: (c, f) => answerRescue(c.db, c.user, f.id, f.accept),
+  },
+  appeal: {
+    right: 'signedIn',
+    fields: fields.appeal,
+    handler: (c, f) => fileAppeal(c.db, c.user, f.id, f.type, c.now),
   },
   myCredit: {
     right: 'signedIn',
@@ -155,6 +177,26 @@ export const teach = defineActions({
     right: 'owner',
     fields: fields.feedbackList,
     handler: (c) => listFeedback(c.db),
+  },
+  rescueList: {
+    right: 'eduStaff',
+    fields: fields.rescueList,
+    handler: async (c) => ok(await bookingRecords(c.db, c.now, { waiting: 'rescue' })),
+  },
+  appealList: {
+    right: 'eduStaff',
+    fields: fields.appealList,
+    handler: async (c) => ok(await bookingRecords(c.db, c.now, { waiting: 'appeal' })),
+  },
+  handleRescue: {
+    right: 'eduStaff',
+    fields: fields.handleRescue,
+    handler: (c, f) => handleRescue(c.db, f.id, f.sub, f.tcode),
+  },
+  handleAppeal: {
+    right: 'eduStaff',
+    fields: fields.handleAppeal,
+    handler: (c, f) => handleAppeal(c.db, c.user, f.id, f, c.settings.appealPenaltyFen, c.now),
   },
   pendingCount: {
     right: 'eduStaff',

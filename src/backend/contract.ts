@@ -139,6 +139,8 @@ export const PROFILE_INTRO_MAX_CHARS = 120
 export const PROFILE_EDU_MAX_CHARS = 60
 export const MEET_LINK_MAX_CHARS = 500
 export const MEET_PWD_MAX_CHARS = 32
+/** the handler's remark on an appeal */
+export const APPEAL_NOTE_MAX_CHARS = 100
 export const PAYOUT_NAME_MAX_CHARS = 60
 export const PAYOUT_NO_MAX_CHARS = 60
 
@@ -314,6 +316,16 @@ export const contract = {
       dt: int(0, Number.MAX_SAFE_INTEGER),
     }),
     myBookings: noFields,
+    cancelBooking: v.object({ id: recordId() }),
+    requestRescue: v.object({ id: recordId() }),
+    answerRescue: v.object({ id: recordId(), accept: flag() }),
+    /** the type is checked by the server, so an unknown one gets words of its own */
+    appeal: v.object({ id: recordId(), type: anyText(32) }),
+    /** `sub`: "propose" (with the substitute's `tcode`), "keep" or "fail"; the app sends `tcode` "" for the last two */
+    handleRescue: v.object({ id: recordId(), sub: anyText(16), tcode: v.optional(anyText(32), '') }),
+    handleAppeal: v.object({ id: recordId(), pass: flag(), note: v.optional(anyText(APPEAL_NOTE_MAX_CHARS * 4), '') }),
+    rescueList: noFields,
+    appealList: noFields,
     myCredit: noFields,
     myCreditLog: noFields,
     myTeacherMarks: noFields,

@@ -121,7 +121,8 @@ describe('settlement', () => {
     ['an appeal waiting on staff', { appeal_status: 'pending' }, false],
     ['a rescue requested', { rescue_status: 'requested' }, false],
     ['a substitute proposed', { rescue_status: 'proposed' }, false],
-    ['a rescue staff closed', { rescue_status: 'kept' }, true],
+    ['a rescue staff closed', { rescue_status: 'resolved' }, true],
+    ['a rescue given up', { rescue_status: 'failed' }, true],
     ['an appeal rejected', { appeal_status: 'rejected' }, true],
   ])('with %s: paid %s', async (_case, extra, paid) => {
     const t = await givenTeacher(s)

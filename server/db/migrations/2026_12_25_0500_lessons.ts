@@ -10,12 +10,12 @@ const BOOKING_COLUMNS: [string, string][] = [
   ['cancelled_at', 'bigint'],
   // the teacher first booked, set when a substitute took the lesson over
   ['orig_teacher_id', 'integer'],
-  // "requested", "proposed", "rescued", "failed", "resolved", "kept"; null: none
+  // "requested", "proposed", "rescued", "failed", "resolved" (outcome "declined" or "kept"); null: none
   ['rescue_status', 'varchar(12)'],
   ['rescue_ts', 'bigint'],
   // the proposed substitute's record
   ['rescue_sub_id', 'integer'],
-  // "declined" when the student refused the proposal
+  // "declined": the student refused the proposal; "kept": staff kept the booked teacher
   ['rescue_outcome', 'varchar(12)'],
   // "pending", "approved", "rejected"; null: none
   ['appeal_status', 'varchar(12)'],

@@ -177,6 +177,52 @@ export const RACES: RaceEntry[] = [
     },
   }),
   race({
+    name: 'cancelling one lesson while booking its slot again',
+    arrange: async (s) => {
+      const teacher = await givenTeacher(s, { slots: [{ d: 4, t: '19:00', wk: 1 }] })
+      const student = await givenStudent(s, { credits: 1 })
+      const slot = { code: teacher.code, day: 4, time: '19:00', wk: 1, dt: slotTimestamp(4, '19:00', 1, s.now()) }
+      const r = await s.call('mr-teach', 'book', slot, student.token)
+      if (r.code !== 0) throw new Error(`arranging the lesson failed: ${JSON.stringify(r)}`)
+      const { id } = await s.db.selectFrom('bookings').select('id').executeTakeFirstOrThrow()
+      return { id: String(id), student, slot }
+    },
+    same: ({ id, student }) => ({ fn: 'mr-teach', action: 'cancelBooking', fields: { id }, token: student.token }),
+    // the credit given back, spent on the freed slot at the same moments: at most once
+    rival: ({ student, slot }) => ({ fn: 'mr-teach', action: 'book', fields: slot, token: student.token }),
+    check: async (s, { student }, { same, rival }) => {
+      expect(succeeded(same)).toBe(50)
+      const returns = await s.db.selectFrom('credit_batches').select('id').where('user_id', '=', student.id).where('source', '=', 'return').execute()
+      expect(returns).toHaveLength(1)
+      expect(succeeded(rival)).toBeLessThanOrEqual(1)
+    },
+  }),
+
+  race({
+    name: 'deciding one appeal',
+    arrange: async (s) => {
+      const teacher = await givenTeacher(s)
+      const student = await givenStudent(s, { credits: 1 })
+      const dt = s.now() - 3_600_000
+      const { id } = await s.db
+        .insertInto('bookings')
+        .values({ student_id: student.id, teacher_id: teacher.id, day: 1, time: '19:00', monday: 20300107, dt, status: '已完成', appeal_status: 'pending', appeal_type: 'teacherLate', appeal_ts: dt, created_at: s.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id: String(id), partner: await givenUser(s, { role: 'partner' }), owner: await givenUser(s, { role: 'admin' }), student, teacher }
+    },
+    same: ({ id, partner }) => ({ fn: 'mr-teach', action: 'handleAppeal', fields: { id, pass: true, note: '' }, token: partner.token }),
+    // the site owner rejecting it at the same moments: one decision stands
+    rival: ({ id, owner }) => ({ fn: 'mr-teach', action: 'handleAppeal', fields: { id, pass: false, note: '未成立' }, token: owner.token }),
+    check: async (s, { student, teacher }, { same, rival }) => {
+      expect(succeeded(same) + succeeded(rival)).toBe(1)
+      const comp = await s.db.selectFrom('credit_batches').select('id').where('user_id', '=', student.id).where('source', '=', 'comp').execute()
+      const fines = await s.db.selectFrom('wallet_entries').select('id').where('teacher_id', '=', teacher.id).execute()
+      expect([comp.length, fines.length]).toEqual(succeeded(same) === 1 ? [1, 1] : [0, 0])
+    },
+  }),
+
+  race({
     name: 'paying a lesson from two wallet reads',
     arrange: async (s) => {
       const head = await givenTeacher(s, { head: true, role: 'partner' })

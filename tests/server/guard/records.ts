@@ -94,6 +94,8 @@ async function givenBooking(c: OwnContext): Promise<void> {
   const r = await c.call(c.owner, 'book', bookFields(c))
   if (r.code !== 0) throw new Error(`arranging a booking failed: ${JSON.stringify(r)}`)
   await c.s.db.updateTable('bookings').set({ meet_link: MARK }).where('student_id', '=', c.owner.user!.id).execute()
+  const { id } = await c.s.db.selectFrom('bookings').select('id').where('student_id', '=', c.owner.user!.id).executeTakeFirstOrThrow()
+  c.held.booking = String(id)
 }
 
 /** the owner has an order of 10 credits pending */
@@ -173,6 +175,14 @@ export const RECORDS: Record<string, RecordEntry> = {
   'mr-teach.bookedSlots': own({ arrange: givenBooking, fields: ({ held }) => ({ code: held.code }) }),
   'mr-teach.book': own({ arrange: givenBooking, fields: bookFields, refused: true }),
   'mr-teach.myBookings': own({ arrange: givenBooking, fields: () => ({}) }),
+  'mr-teach.cancelBooking': own({ arrange: givenBooking, fields: ({ held }) => ({ id: held.booking }), refused: true }),
+  'mr-teach.requestRescue': own({ arrange: givenBooking, fields: ({ held }) => ({ id: held.booking }), refused: true }),
+  'mr-teach.answerRescue': own({ arrange: givenBooking, fields: ({ held }) => ({ id: held.booking, accept: true }), refused: true }),
+  'mr-teach.appeal': own({ arrange: givenBooking, fields: ({ held }) => ({ id: held.booking, type: 'teacherLate' }), refused: true }),
+  'mr-teach.rescueList': none('a queue of every rescue, behind the right eduStaff'),
+  'mr-teach.appealList': none('a queue of every appeal, behind the right eduStaff'),
+  'mr-teach.handleRescue': none('a decision on any booking, behind the right eduStaff'),
+  'mr-teach.handleAppeal': none('a decision on any booking, behind the right eduStaff'),
   'mr-teach.myCredit': own({ arrange: givenBooking, fields: () => ({}) }),
   'mr-teach.myCreditLog': own({ arrange: givenBooking, fields: () => ({}) }),
   'mr-teach.myTeacherMarks': own({ arrange: givenFavourite, fields: () => ({}) }),
