@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Insertable } from 'kysely'
 import { CODE } from '../../src/backend/contract'
 import { CFG_DEFAULT } from '../../src/backend/config'
 import type { BookingRecord } from '../../src/backend/records'
@@ -37,7 +38,7 @@ interface Lesson {
 }
 
 /** A lesson of a new teacher (or `teacher`) with a new student, booked through its batch of one credit valid `days` days. */
-async function givenLesson(o: { dt?: number; teacher?: GivenTeacher; student?: Student; days?: number; extra?: Partial<DB['bookings']> } = {}): Promise<Lesson> {
+async function givenLesson(o: { dt?: number; teacher?: GivenTeacher; student?: Student; days?: number; extra?: Partial<Insertable<DB['bookings']>> } = {}): Promise<Lesson> {
   const teacher = o.teacher ?? (await givenTeacher(s))
   const student = o.student ?? (await givenStudent(s))
   const batchId = await giveCredits(s, student.id, 1, o.days ?? 365)
@@ -106,19 +107,27 @@ describe('cancelBooking', () => {
   })
 })
 
-describe('rescue', () => {
+describe('the windows of a rescue and an appeal', () => {
+  const rescue = { action: 'requestRescue', fields: {}, refusal: AFTERCARE_MSG.rescueTime }
+  const appeal = { action: 'appeal', fields: { type: 'teacherLate' }, refusal: AFTERCARE_MSG.appealTime }
   it.each([
-    ['before the start', START - MIN_MS, false],
-    ['at the start', START, true],
-    ['near the end', START + LESSON_MS - 5000, true],
-    ['after the end', START + LESSON_MS + 5000, false],
-  ])('requested %s', async (_case, at, allowed) => {
+    ['rescue before the start', rescue, START - MIN_MS, false],
+    ['rescue at the start', rescue, START, true],
+    ['rescue near the end', rescue, START + LESSON_MS - 5000, true],
+    ['rescue after the end', rescue, START + LESSON_MS + 5000, false],
+    ['appeal before the start', appeal, START - MIN_MS, false],
+    ['appeal at the start', appeal, START, true],
+    ['appeal near 24 hours after', appeal, START + DAY_MS - 5000, true],
+    ['appeal after 24 hours', appeal, START + DAY_MS + 5000, false],
+  ])('%s', async (_case, ask, at, allowed) => {
     const l = await givenLesson()
     await s.setClock(at)
-    const r = await teach('requestRescue', { id: l.id }, l.student.token)
-    expect(r).toEqual(allowed ? { code: CODE.ok, data: null } : { code: CODE.fail, msg: AFTERCARE_MSG.rescueTime })
+    const r = await teach(ask.action, { id: l.id, ...ask.fields }, l.student.token)
+    expect(r).toEqual(allowed ? { code: CODE.ok, data: null } : { code: CODE.fail, msg: ask.refusal })
   })
+})
 
+describe('rescue', () => {
   it('staff propose a free substitute, the student accepts: the lesson moves to it, the old link goes, and the substitute is paid', async () => {
     const l = await givenLesson({ extra: { meet_link: 'https://meet.test/old', meet_pwd: '1234' } })
     const busy = await givenTeacher(s)
@@ -146,13 +155,19 @@ describe('rescue', () => {
     expect(settled).toEqual([{ booking_id: Number(l.id), teacher_id: sub.id }])
   })
 
-  it('a substitute booked meanwhile is refused at acceptance, and the lesson stays', async () => {
+  /** A lesson six minutes in whose student called, and a substitute staff proposed. */
+  async function givenProposal() {
     const l = await givenLesson()
     const sub = await givenTeacher(s)
-    const staff = await givenUser(s, { role: 'admin' })
+    const staff = await givenUser(s, { role: 'partner' })
     await s.setClock(START + 6 * MIN_MS)
     await teach('requestRescue', { id: l.id }, l.student.token)
     await teach('handleRescue', { id: l.id, sub: 'propose', tcode: sub.code }, staff.token)
+    return { l, sub }
+  }
+
+  it('a substitute booked meanwhile is refused at acceptance, and the lesson stays', async () => {
+    const { l, sub } = await givenProposal()
     await givenLesson({ teacher: sub, dt: START })
     expect(await teach('answerRescue', { id: l.id, accept: true }, l.student.token)).toEqual({ code: CODE.fail, msg: AFTERCARE_MSG.subBusy })
     expect(await rowOf(l.id)).toMatchObject({ teacher_id: l.teacher.id, rescue_status: 'proposed' })
@@ -173,12 +188,7 @@ describe('rescue', () => {
   })
 
   it('a refused proposal keeps the booked teacher', async () => {
-    const l = await givenLesson()
-    const sub = await givenTeacher(s)
-    const staff = await givenUser(s, { role: 'partner' })
-    await s.setClock(START + 6 * MIN_MS)
-    await teach('requestRescue', { id: l.id }, l.student.token)
-    await teach('handleRescue', { id: l.id, sub: 'propose', tcode: sub.code }, staff.token)
+    const { l } = await givenProposal()
     expect((await teach('answerRescue', { id: l.id, accept: false }, l.student.token)).code).toBe(CODE.ok)
     expect(await recordOf(l)).toMatchObject({ tcode: l.teacher.code, rescue: { status: 'resolved', outcome: 'declined' } })
     expect(await teach('answerRescue', { id: l.id, accept: true }, l.student.token)).toEqual({ code: CODE.fail, msg: AFTERCARE_MSG.noProposal })
@@ -194,19 +204,7 @@ describe('rescue', () => {
 })
 
 describe('appeal', () => {
-  it.each([
-    ['before the start', START - MIN_MS, false],
-    ['at the start', START, true],
-    ['near 24 hours after', START + DAY_MS - 5000, true],
-    ['after 24 hours', START + DAY_MS + 5000, false],
-  ])('filed %s', async (_case, at, allowed) => {
-    const l = await givenLesson()
-    await s.setClock(at)
-    const r = await teach('appeal', { id: l.id, type: 'teacherLate' }, l.student.token)
-    expect(r).toEqual(allowed ? { code: CODE.ok, data: null } : { code: CODE.fail, msg: AFTERCARE_MSG.appealTime })
-  })
-
-  it.each<[string, Partial<DB['bookings']>, string, string]>([
+  it.each<[string, Partial<Insertable<DB['bookings']>>, string, string]>([
     ['twice', { appeal_status: 'rejected' }, 'teacherLate', AFTERCARE_MSG.appealTwice],
     ['on a cancelled lesson', { status: '已取消' }, 'teacherLate', AFTERCARE_MSG.appealCancelled],
     ['of an unknown type', {}, 'rude', AFTERCARE_MSG.appealType],

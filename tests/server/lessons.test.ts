@@ -124,7 +124,7 @@ describe('settlement', () => {
     ['a rescue staff closed', { rescue_status: 'resolved' }, true],
     ['a rescue given up', { rescue_status: 'failed' }, true],
     ['an appeal rejected', { appeal_status: 'rejected' }, true],
-  ])('with %s: paid %s', async (_case, extra, paid) => {
+  ])('with %s', async (_case, extra, paid) => {
     const t = await givenTeacher(s)
     const u = await givenStudent(s)
     await givenLesson(t, u.id, extra)
