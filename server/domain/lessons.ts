@@ -50,8 +50,7 @@ export async function settleDueLessons(db: Kysely<DB>, now: number): Promise<voi
       .limit(SETTLE_BATCH)
       .execute()
     if (due.length === 0) return
-    const cfg = await readConfig(db)
-    for (const { id } of due) await withTransaction(db, (trx) => settleLesson(trx, id, cfg, now))
+    for (const { id } of due) await withTransaction(db, (trx) => settleLesson(trx, id, now))
     if (due.length < SETTLE_BATCH) return
   }
 }
@@ -80,12 +79,14 @@ async function feeOf(trx: Transaction<DB>, teacher: { id: number; fee_tier: stri
  * nothing unless a substitute gave it (the student got the credit back; the substitute still taught).
  * Locks the teacher row, then the wallets, in the order every money change keeps.
  */
-export async function settleLesson(trx: Transaction<DB>, bookingId: number, cfg: ConfigRecord, now: number): Promise<void> {
+export async function settleLesson(trx: Transaction<DB>, bookingId: number, now: number): Promise<void> {
   const first = await trx.selectFrom('bookings').select('teacher_id').where('id', '=', bookingId).executeTakeFirst()
   if (!first) return
   const teacher = await lockRow(trx, 'teachers', 'id', first.teacher_id)
   const b = await dueForSettlement(trx, now).selectAll('bookings').where('bookings.id', '=', bookingId).executeTakeFirst()
   if (!teacher || !b) return // settled meanwhile, or no longer due
+  // read afresh inside the transaction: the fees set when the lesson is paid apply
+  const cfg = await readConfig(trx)
   const earns = b.appeal_status !== 'approved' || b.orig_teacher_id !== null
   const fee = earns ? await feeOf(trx, teacher, cfg) : 0
   const mgmt = Math.min(cfg.feeMgmt, fee)
