@@ -25,6 +25,8 @@ const NEEDS = [
   { pkg: 'hunspell', ok: () => which('hunspell') !== '' },
   { pkg: 'hunspell-vi', ok: () => existsSync('/usr/share/hunspell/vi_VN.dic') },
   { pkg: 'fonts-noto-cjk', ok: () => existsSync('/usr/share/fonts/opentype/noto') },
+  // the labels carry emoji; without this font screenshots show empty boxes
+  { pkg: 'fonts-noto-color-emoji', ok: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') },
 ]
 
 /** Installs what is missing when we may (root with apt-get); otherwise names the one command and stops. */
