@@ -199,6 +199,18 @@ export interface BookingsTable {
   appeal_note: string | null
 }
 
+export interface BookingQuestionsTable {
+  id: Generated<number>
+  booking_id: number
+  /** 0, 1, … in the order asked on that lesson */
+  idx: number
+  text: string
+  reply: Generated<string>
+  ts: number
+  /** null until answered */
+  reply_ts: number | null
+}
+
 /** One paid lesson; its key makes a second settlement of the lesson impossible. */
 export interface SettlementsTable {
   booking_id: number
@@ -345,6 +357,7 @@ export interface DB {
   wallet_entries: WalletEntriesTable
   orders: OrdersTable
   settlements: SettlementsTable
+  booking_questions: BookingQuestionsTable
 }
 
 export type User = Selectable<UsersTable>

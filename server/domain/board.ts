@@ -24,6 +24,8 @@ export const BOARD_MSG = {
   closed: '课程开始已超过 24 小时，留言板已关闭',
   full: '留言已达上限',
   badPhrase: '不支持的留言内容，请更新应用后重试',
+  badAttend: '不支持的出勤标记，请更新应用后重试',
+  notStarted: '课程还没开始，开始后再标记出勤',
 } as const
 
 const LESSON_MS = LESSON_MIN * 60_000
@@ -122,4 +124,20 @@ export async function boardSend(
     await trx.insertInto('booking_msgs').values({ booking_id: id, side, text, ts: now }).execute()
     return ok({ msgs: (await boardsOf(trx, [id])).get(id)! })
   })
+}
+
+/** the teacher's attendance marks */
+export const ATTEND_RESULTS: readonly string[] = ['done', 'studentAbsent']
+
+/** `markAttend`: only the booking's current teacher, once the lesson has begun, not on a cancelled one. */
+export async function markAttend(c: { db: Kysely<DB>; user: { id: number; role: Role } }, f: { id: string; result: string }, now: number): Promise<Outcome<undefined>> {
+  const own = await ownTeacherToChange(c)
+  if (!own.ok) return own
+  if (!ATTEND_RESULTS.includes(f.result)) return refuse(BOARD_MSG.badAttend)
+  const id = bookingId(f.id)
+  const b = id === null ? undefined : await c.db.selectFrom('bookings').select(['teacher_id', 'status', 'dt']).where('id', '=', id).executeTakeFirst()
+  if (!b || b.teacher_id !== own.data.id || b.status === '已取消') return refuse(BOARD_MSG.unknown)
+  if (now < b.dt) return refuse(BOARD_MSG.notStarted)
+  await c.db.updateTable('bookings').set({ attend: f.result }).where('id', '=', id!).where('teacher_id', '=', own.data.id).execute()
+  return ok(undefined)
 }

@@ -147,8 +147,23 @@ export async function teacherList(db: Kysely<DB>, now: number): Promise<Outcome<
   return ok(await publicTeachers(db, rows, now))
 }
 
-/** `getTeacher`: one record with its published reviews, newest first. Writing reviews opens later. */
-export async function getTeacher(db: Kysely<DB>, code: string, now: number): Promise<Outcome<TeacherDetail>> {
+/**
+ * Whether the student finished a lesson given by the teacher; `canReview` also asks that they have not
+ * reviewed the teacher yet.
+ */
+export async function hasFinishedLesson(db: Kysely<DB>, userId: number, teacherId: number): Promise<boolean> {
+  const hit = await db.selectFrom('bookings').select('id').where('student_id', '=', userId).where('teacher_id', '=', teacherId).where('status', '=', '已完成').executeTakeFirst()
+  return hit !== undefined
+}
+
+async function canReview(db: Kysely<DB>, userId: number | undefined, teacherId: number): Promise<boolean> {
+  if (userId === undefined) return false
+  const review = await db.selectFrom('reviews').select('id').where('user_id', '=', userId).where('teacher_id', '=', teacherId).executeTakeFirst()
+  return review === undefined && (await hasFinishedLesson(db, userId, teacherId))
+}
+
+/** `getTeacher`: one record with its published reviews, newest first, and whether the caller may write one. */
+export async function getTeacher(db: Kysely<DB>, code: string, now: number, userId?: number): Promise<Outcome<TeacherDetail>> {
   const row = await teacherByCode(db, code)
   if (!row) return refuse(TEACHER_MSG.unknown)
   const [teacher] = await publicTeachers(db, [row], now)
@@ -163,5 +178,5 @@ export async function getTeacher(db: Kysely<DB>, code: string, now: number): Pro
       .orderBy('reviews.id', 'desc')
       .execute()
   ).map((r) => ({ _id: String(r.id), name: r.name, grade: r.grade, text: r.text }))
-  return ok({ teacher, reviews, canReview: false })
+  return ok({ teacher, reviews, canReview: await canReview(db, userId, row.id) })
 }

@@ -12,7 +12,9 @@ import { ok } from '../domain/outcome'
 import { myCredit, myCreditLog } from '../domain/credits'
 import { favToggle, myTeacherMarks } from '../domain/marks'
 import { myTeacher, setSlots, updatePhoto, updateProfile } from '../domain/studio'
-import { boardSend, setMeetLink, teacherBookings } from '../domain/board'
+import { boardSend, markAttend, setMeetLink, teacherBookings } from '../domain/board'
+import { addReview, modReview, pendingReviews } from '../domain/reviews'
+import { addQuestion, replyQuestion, teacherQuestions } from '../domain/questions'
 import { bindPayout } from '../domain/payouts'
 import { myWallet } from '../domain/wallet'
 import { catchUpLessons, completeDueLessons } from '../domain/lessons'
@@ -30,7 +32,7 @@ export const teach = defineActions({
   getTeacher: {
     right: 'anyone',
     fields: fields.getTeacher,
-    handler: (c, f) => getTeacher(c.db, f.code, c.now),
+    handler: (c, f) => getTeacher(c.db, f.code, c.now, c.user?.id),
   },
   bookedSlots: {
     right: 'anyone',
@@ -73,6 +75,16 @@ export const teach = defineActions({
     right: 'signedIn',
     fields: fields.appeal,
     handler: (c, f) => fileAppeal(c.db, c.user, f.id, f.type, c.now),
+  },
+  addReview: {
+    right: 'signedIn',
+    fields: fields.addReview,
+    handler: (c, f) => addReview(c.db, c.user, f, c.now),
+  },
+  addQuestion: {
+    right: 'signedIn',
+    fields: fields.addQuestion,
+    handler: (c, f) => addQuestion(c.db, c.user, f, c.now),
   },
   myCredit: {
     right: 'signedIn',
@@ -124,6 +136,21 @@ export const teach = defineActions({
     right: 'signedIn',
     fields: fields.boardSend,
     handler: (c, f) => boardSend(c, f, c.now),
+  },
+  markAttend: {
+    right: 'staff',
+    fields: fields.markAttend,
+    handler: (c, f) => markAttend(c, f, c.now),
+  },
+  teacherQuestions: {
+    right: 'staff',
+    fields: fields.teacherQuestions,
+    handler: (c) => teacherQuestions(c),
+  },
+  replyQuestion: {
+    right: 'staff',
+    fields: fields.replyQuestion,
+    handler: (c, f) => replyQuestion(c, f, c.now),
   },
   updateProfile: {
     right: 'staff',
@@ -187,6 +214,16 @@ export const teach = defineActions({
     right: 'eduStaff',
     fields: fields.appealList,
     handler: async (c) => ok(await bookingRecords(c.db, c.now, { waiting: 'appeal' })),
+  },
+  pendingReviews: {
+    right: 'eduStaff',
+    fields: fields.pendingReviews,
+    handler: (c) => pendingReviews(c.db),
+  },
+  modReview: {
+    right: 'eduStaff',
+    fields: fields.modReview,
+    handler: (c, f) => modReview(c.db, f.id, f.pass, c.now),
   },
   handleRescue: {
     right: 'eduStaff',

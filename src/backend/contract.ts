@@ -139,6 +139,10 @@ export const PROFILE_INTRO_MAX_CHARS = 120
 export const PROFILE_EDU_MAX_CHARS = 60
 export const MEET_LINK_MAX_CHARS = 500
 export const MEET_PWD_MAX_CHARS = 32
+/** the longest review text, in characters (the form takes as many) */
+export const REVIEW_MAX_CHARS = 200
+/** the longest question or answer on a lesson */
+export const QUESTION_MAX_CHARS = 200
 /** the handler's remark on an appeal */
 export const APPEAL_NOTE_MAX_CHARS = 100
 export const PAYOUT_NAME_MAX_CHARS = 60
@@ -326,6 +330,14 @@ export const contract = {
     handleAppeal: v.object({ id: recordId(), pass: flag(), note: v.optional(anyText(APPEAL_NOTE_MAX_CHARS * 4), '') }),
     rescueList: noFields,
     appealList: noFields,
+    /** grade and text are checked by the server, so a bad one gets words of its own */
+    addReview: v.object({ code: teacherCode(), grade: anyText(8), text: anyText(REVIEW_MAX_CHARS * 4) }),
+    pendingReviews: noFields,
+    modReview: v.object({ id: recordId(), pass: flag() }),
+    markAttend: v.object({ id: recordId(), result: anyText(32) }),
+    addQuestion: v.object({ id: recordId(), text: anyText(QUESTION_MAX_CHARS * 4) }),
+    replyQuestion: v.object({ id: recordId(), idx: int(0, 1000), text: anyText(QUESTION_MAX_CHARS * 4) }),
+    teacherQuestions: noFields,
     myCredit: noFields,
     myCreditLog: noFields,
     myTeacherMarks: noFields,

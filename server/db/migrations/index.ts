@@ -13,6 +13,7 @@ import * as booking from './2026_12_25_0100_booking'
 import * as wallets from './2026_12_25_0200_wallets'
 import * as orders from './2026_12_25_0300_orders'
 import * as lessons from './2026_12_25_0500_lessons'
+import * as questions from './2026_12_25_0510_questions'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0200_wallets': wallets,
   '2026_12_25_0300_orders': orders,
   '2026_12_25_0500_lessons': lessons,
+  '2026_12_25_0510_questions': questions,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {
