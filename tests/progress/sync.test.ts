@@ -44,7 +44,7 @@ const COPY = {
   srs: { '2-0': { l: 3, d: 20250310 }, '2-2': { l: 5, d: 20250330 }, '2-3': { l: 0, d: 20250305 } },
   custom: [{ id: 'c1', w: 'phở', zh: '河粉', pos: 'n.', note: '' }, { id: 'c2', w: 'bún', zh: '米粉', pos: null }],
   streak: [20250301],
-  daycount: { '20250301': 4 },
+  daycount: { '20250301': 4, '20250302': 0 },
   mistakes: ['2-1'],
 }
 const FIELD_KEYS = [['srs', KEY.srs], ['custom', KEY.custom], ['streak', KEY.streak], ['daycount', KEY.dayCount], ['mistakes', KEY.mistakes]] as const
@@ -143,11 +143,13 @@ describe('pull', () => {
     { name: 'day count keyed by a dashed date', field: 'daycount', value: { '20250302': 1, '2025-03-01': 1 } },
     { name: 'day count keyed by a day that does not exist', field: 'daycount', value: { '20250302': 1, '20250230': 1 } },
     { name: 'day count not a whole number', field: 'daycount', value: { '20250302': 1, '20250301': 1.5 } },
+    { name: 'day count keyed with a leading zero', field: 'daycount', value: { '20250302': 1, '020250301': 1 } },
     { name: 'day count below zero', field: 'daycount', value: { '20250302': 1, '20250301': -1 } },
     { name: 'own word without meaning', field: 'custom', value: [...COPY.custom, { id: 'c2', w: 'phở' }] },
     { name: 'own word with an empty id', field: 'custom', value: [...COPY.custom, { id: '', w: 'mèo', zh: '猫' }] },
     { name: 'own word with a remark that is not text', field: 'custom', value: [...COPY.custom, { id: 'c2', w: 'mèo', zh: '猫', note: 3 }] },
     { name: 'own words as a record', field: 'custom', value: { c1: COPY.custom[0] } },
+    { name: 'own words with an empty slot', field: 'custom', value: [...COPY.custom, null] },
     { name: 'mistake key not text', field: 'mistakes', value: ['2-1', 12] },
     { name: 'mistake key empty', field: 'mistakes', value: ['2-1', ''] },
   ]
@@ -162,6 +164,13 @@ describe('pull', () => {
     expect(d.kv.get(key, null)).toEqual(local)
     // the fields that fit are taken
     for (const [f, k] of FIELD_KEYS) if (f !== field) expect(d.kv.get(k, null)).toEqual(COPY[f])
+  })
+
+  it('signed out, a push at once sends nothing', async () => {
+    const d = device()
+    givenBackend(d.p)
+    await d.s.sync.pushNow()
+    expect(d.p.remote.calls).toEqual([])
   })
 
   it('signed out, a pull asks nothing', async () => {
@@ -278,6 +287,24 @@ describe('unpushed marker', () => {
     expect(d.kv.get(KEY.custom, null)).toEqual([])
     expect(d.backend.copies.anna1).toMatchObject({ srs: want, custom: [] })
     expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull()
+  })
+
+  it('a joining pull takes no field of the copy that does not fit, and none while a stored value cannot be read', async () => {
+    const d = await givenAnnaSynced()
+    d.p.remote.offline = true
+    d.s.progress.grade('1-0', 'know')
+    d.backend.copies.anna1 = { ...COPY, streak: ['20250301'] }
+    d.p.remote.offline = false
+    await d.s.sync.pullCloud()
+    expect(d.kv.get(KEY.streak, null)).toEqual([...COPY.streak, 20250305])
+
+    d.p.remote.offline = true
+    d.s.progress.grade('1-1', 'know')
+    d.p.raw.items.set(KEY.mistakes, '[broken')
+    d.p.remote.offline = false
+    await d.s.sync.pullCloud()
+    expect(d.p.raw.items.get(KEY.mistakes)).toBe('[broken')
+    expect(d.kv.get(UNPUSHED_KEY, null)).not.toBeNull()
   })
 
   it('a launch without network keeps the session, and the work made meanwhile is still protected', async () => {
