@@ -5,11 +5,13 @@
  * and withdraw at once.
  */
 import type { Kysely, Transaction } from 'kysely'
-import { PAYOUT_NAME_MAX_CHARS, PAYOUT_NO_MAX_CHARS, type Role } from '../../src/backend/contract'
+import { PAYOUT_COUNTRY_MAX_CHARS, PAYOUT_NAME_MAX_CHARS, PAYOUT_NO_MAX_CHARS, type Role } from '../../src/backend/contract'
 import type { DB } from '../db/types'
 import { lockRow, withTransaction } from '../db/transactions'
 import { ok, refuse, type Outcome } from './outcome'
-import { ownTeacherToChange } from './studio'
+import { ownTeacherToChange, STUDIO_MSG } from './studio'
+import { ownTeacher } from './teachers'
+import { maskPassport, openPassport, sealPassport } from './passports'
 
 export const PAYOUT_MSG = {
   unavailable: '暂无法使用，预计两个月内上线',
@@ -18,7 +20,16 @@ export const PAYOUT_MSG = {
   nameLong: `姓名 / 户名最多 ${PAYOUT_NAME_MAX_CHARS} 个字`,
   badNo: '请填写正确的收款账号',
   locked: '收款账户已随提现资料锁定，修改请联系教务',
+  registered: '提现资料已登记并锁定，如需修改请联系教务',
+  noCountry: '请填写账户所在国家 / 地区',
+  countryLong: `国家 / 地区最多 ${PAYOUT_COUNTRY_MAX_CHARS} 个字`,
+  badPassport: '护照号码格式不正确',
 } as const
+
+/** the country of a Vietnamese bank account; other overseas accounts name theirs */
+const VIETNAM = '越南'
+/** 5 to 20 letters and digits once spaces are gone */
+const PASSPORT_RE = /^[A-Za-z0-9]{5,20}$/
 
 /** After a change of account, withdrawals wait this long. */
 export const PAYOUT_UNLOCK_MS = 24 * 3_600_000
@@ -78,14 +89,14 @@ export async function storeAccount(trx: Transaction<DB>, teacherId: number, a: A
   else await trx.insertInto('payout_records').values({ teacher_id: teacherId, ...values }).execute()
 }
 
-/** `bindPayout`: the studio's registration or change of the account, refused once locked. */
-export async function bindPayout(
-  c: { db: Kysely<DB>; user: { id: number; role: Role } },
-  f: { accType: string; accName: string; accNo: string },
-  now: number,
-): Promise<Outcome<{ type: string; name: string; no: string }>> {
-  const own = await ownTeacherToChange(c)
-  if (!own.ok) return own
+interface AccountAsked {
+  accType: string
+  accName: string
+  accNo: string
+}
+
+/** The account as it is kept (name trimmed, number without spaces), or the first rule it breaks. */
+function checkedAccount(f: AccountAsked): Outcome<{ type: string; name: string; no: string }> {
   if (LATER_KINDS.has(f.accType)) return refuse(PAYOUT_MSG.unavailable)
   if (!AVAILABLE_KINDS.has(f.accType)) return refuse(PAYOUT_MSG.unknownKind)
   const name = f.accName.trim()
@@ -93,11 +104,99 @@ export async function bindPayout(
   if ([...name].length > PAYOUT_NAME_MAX_CHARS) return refuse(PAYOUT_MSG.nameLong)
   const no = f.accNo.replace(/\s+/g, '')
   if (!ACCOUNT_NO_RE.test(no)) return refuse(PAYOUT_MSG.badNo)
+  return ok({ type: f.accType, name, no })
+}
+
+/** `bindPayout`: the studio's registration or change of the account, refused once locked. */
+export async function bindPayout(
+  c: { db: Kysely<DB>; user: { id: number; role: Role } },
+  f: AccountAsked,
+  now: number,
+): Promise<Outcome<{ type: string; name: string; no: string }>> {
+  const own = await ownTeacherToChange(c)
+  if (!own.ok) return own
+  const checked = checkedAccount(f)
+  if (!checked.ok) return checked
+  const { name, no } = checked.data
   return withTransaction(c.db, async (trx) => {
     await lockRow(trx, 'teachers', 'id', own.data.id)
     const cur = await lockRow(trx, 'payout_records', 'teacher_id', own.data.id)
     if (cur?.locked === 1) return refuse(PAYOUT_MSG.locked)
     await storeAccount(trx, own.data.id, { type: f.accType, name, no }, now)
     return ok({ type: f.accType, name, no })
+  })
+}
+
+interface PayoutCaller {
+  db: Kysely<DB>
+  secretKey: string
+  user: { id: number; role: Role }
+}
+
+export interface PayoutRegistration {
+  locked: boolean
+  passportSet: boolean
+  passportMask: string
+  route: string
+  account?: { type: string; name: string; no: string; country: string }
+}
+
+/** `myPayout`: the caller's own registration; the number of a passport only masked. */
+export async function myPayout(c: PayoutCaller): Promise<Outcome<PayoutRegistration>> {
+  const own = await ownTeacher(c)
+  if (!own) return refuse(STUDIO_MSG.notTeacher)
+  const p = await c.db.selectFrom('payout_records').selectAll().where('teacher_id', '=', own.id).executeTakeFirst()
+  if (!p) return ok({ locked: false, passportSet: false, passportMask: '', route: 'overseas' })
+  const passport = p.passport ? openPassport(c.secretKey, p.passport) : ''
+  return ok({
+    locked: p.locked === 1,
+    passportSet: p.passport !== '',
+    // a number that no longer opens (another key) still shows that one is on file
+    passportMask: passport === null ? '****' : maskPassport(passport),
+    route: p.route,
+    ...(p.type ? { account: { type: p.type, name: p.name, no: p.no, country: p.country } } : {}),
+  })
+}
+
+export interface PayoutRequest extends AccountAsked {
+  passport: string
+  country: string
+  permitType: string
+}
+
+/** The country the account is in: Vietnam for a Vietnamese bank, else as typed. */
+function checkedCountry(f: PayoutRequest): Outcome<string> {
+  if (f.accType === 'bank_vn') return ok(VIETNAM)
+  const country = f.country.trim()
+  if (!country) return refuse(PAYOUT_MSG.noCountry)
+  if ([...country].length > PAYOUT_COUNTRY_MAX_CHARS) return refuse(PAYOUT_MSG.countryLong)
+  return ok(country)
+}
+
+/**
+ * `savePayout`: the payout registration page's one registration, locked at once; after that only staff
+ * change it. Only the overseas route is open, so the permit type is not kept; a passport sent anyway is
+ * kept encrypted.
+ */
+export async function savePayout(c: PayoutCaller, f: PayoutRequest, now: number): Promise<Outcome<undefined>> {
+  const own = await ownTeacherToChange(c)
+  if (!own.ok) return own
+  const account = checkedAccount(f)
+  if (!account.ok) return account
+  const country = checkedCountry(f)
+  if (!country.ok) return country
+  const passport = f.passport.replace(/\s+/g, '')
+  if (passport && !PASSPORT_RE.test(passport)) return refuse(PAYOUT_MSG.badPassport)
+  return withTransaction(c.db, async (trx) => {
+    await lockRow(trx, 'teachers', 'id', own.data.id)
+    const cur = await lockRow(trx, 'payout_records', 'teacher_id', own.data.id)
+    if (cur?.locked === 1) return refuse(PAYOUT_MSG.registered)
+    await storeAccount(trx, own.data.id, { ...account.data, country: country.data, locked: true }, now)
+    await trx
+      .updateTable('payout_records')
+      .set({ route: 'overseas', permit_type: '', ...(passport ? { passport: sealPassport(c.secretKey, passport) } : {}) })
+      .where('teacher_id', '=', own.data.id)
+      .execute()
+    return ok(undefined)
   })
 }

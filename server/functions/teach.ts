@@ -2,7 +2,7 @@
 import { contract } from '../../src/backend/contract'
 import { getNote, listNotes, saveNote } from '../domain/notes'
 import { listFeedback, sendFeedback } from '../domain/feedback'
-import { pendingApplicationCount } from '../domain/applications'
+import { apply, applyList, audit, bindTeacher, pendingApplicationCount } from '../domain/applications'
 import { accountInfo, bindEmailDirect, changeUsername } from '../domain/accounts'
 import { BOOK_MSG } from '../../src/backend/contract'
 import { getTeacher, teacherList } from '../domain/teachers'
@@ -239,6 +239,29 @@ export const teach = defineActions({
     right: 'eduStaff',
     fields: fields.pendingCount,
     handler: (c) => pendingApplicationCount(c.db),
+  },
+
+  // ---- teacher applications and bindings ----
+  apply: {
+    right: 'signedIn',
+    fields: fields.apply,
+    handler: (c, f) => apply(c.db, c.user, f.form, c.now),
+  },
+  applyList: {
+    right: 'eduStaff',
+    fields: fields.applyList,
+    handler: (c) => applyList(c.db),
+  },
+  audit: {
+    right: 'eduStaff',
+    fields: fields.audit,
+    handler: (c, f) => audit(c, f, c.now),
+  },
+  /** the site owner's only: binding the head teacher's record hands out staff rights */
+  bindTeacher: {
+    right: 'owner',
+    fields: fields.bindTeacher,
+    handler: (c, f) => bindTeacher(c, f, c.now),
   },
 
   // ---- the account's own details (the settings screen) ----

@@ -2,6 +2,7 @@
 import { contract } from '../../src/backend/contract'
 import { agreementText, putInForce, resignCheck, signCurrent } from '../domain/agreements'
 import { ownTeacher } from '../domain/teachers'
+import { myPayout, savePayout } from '../domain/payouts'
 import { defineActions } from './define'
 
 const fields = contract['mr-teacher-sign']
@@ -28,6 +29,16 @@ export const teacherSign = defineActions({
     right: 'staff',
     fields: fields.check,
     handler: async (c) => resignCheck(c.db, c.user, c.user.role === 'teacher' || (await ownTeacher(c)) !== undefined),
+  },
+  myPayout: {
+    right: 'staff',
+    fields: fields.myPayout,
+    handler: (c) => myPayout(c),
+  },
+  savePayout: {
+    right: 'staff',
+    fields: fields.savePayout,
+    handler: (c, f) => savePayout(c, f, c.now),
   },
   publish: {
     right: 'owner',

@@ -147,6 +147,19 @@ export const QUESTION_MAX_CHARS = 200
 export const APPEAL_NOTE_MAX_CHARS = 100
 export const PAYOUT_NAME_MAX_CHARS = 60
 export const PAYOUT_NO_MAX_CHARS = 60
+export const PAYOUT_COUNTRY_MAX_CHARS = 30
+
+// ---- teacher applications ------------------------------------------------------
+
+export const APPLY_NAME_MAX_CHARS = 20
+export const APPLY_EDU_MAX_CHARS = 60
+export const APPLY_INTRO_MIN_CHARS = 30
+export const APPLY_INTRO_MAX_CHARS = 300
+export const APPLY_REASON_MAX_CHARS = 200
+/** each of phone, Zalo and WeChat in the contact text */
+export const APPLY_CONTACT_MAX_CHARS = 60
+/** the refusal of an application from an account that has not signed the agreement in force */
+export const APPLY_SIGN_FIRST = '请先阅读并签署《教师服务协议》（点上方协议行）'
 
 // ---- accounts ----------------------------------------------------------------
 
@@ -350,6 +363,26 @@ export const contract = {
     }),
     feedbackList: noFields,
     pendingCount: noFields,
+    /** the texts are trimmed and checked by the server, so that each rule gets words of its own */
+    apply: v.object({
+      form: obj({
+        name: anyText(APPLY_NAME_MAX_CHARS * 4),
+        accent: v.picklist(ACCENT_CHOICES),
+        teachAccents: v.pipe(v.array(v.picklist(ACCENT_CHOICES)), v.maxLength(ACCENT_CHOICES.length)),
+        mandarin: v.picklist(MANDARIN_LEVELS),
+        years: int(1, 11),
+        edu: anyText(APPLY_EDU_MAX_CHARS * 4),
+        intro: anyText(APPLY_INTRO_MAX_CHARS * 4),
+        /** JSON text of {phone, zalo, wechat} */
+        contact: anyText(APPLY_CONTACT_MAX_CHARS * 3 * 4 + 100),
+        inviterCode: v.optional(anyText(64), ''),
+        resume: anyText(300),
+        cert: v.optional(anyText(300), ''),
+      }),
+    }),
+    applyList: noFields,
+    audit: v.object({ id: recordId(), pass: flag(), reason: v.optional(anyText(APPLY_REASON_MAX_CHARS * 4), '') }),
+    bindTeacher: v.object({ tcode: teacherCode(), username: anyText(100) }),
     accountInfo: noFields,
     changeUsername: v.object({ username: loginName() }),
     /** the settings screen binds without a code; the previously bound address is told */
@@ -373,6 +406,16 @@ export const contract = {
     resign: v.object({ device: v.optional(anyText(1000), '') }),
     /** whether the caller must confirm a newer version (the studio asks on every showing) */
     check: noFields,
+    myPayout: noFields,
+    /** checked by the server, so that each rule gets words of its own */
+    savePayout: v.object({
+      passport: v.optional(anyText(100), ''),
+      accType: anyText(32),
+      accName: anyText(PAYOUT_NAME_MAX_CHARS * 4),
+      accNo: anyText(PAYOUT_NO_MAX_CHARS * 4),
+      country: v.optional(anyText(PAYOUT_COUNTRY_MAX_CHARS * 4), ''),
+      permitType: v.optional(anyText(32), ''),
+    }),
     /** the site owner puts a new version in force */
     publish: v.object({
       version: v.pipe(v.string(), v.regex(AGREEMENT_VERSION_RE)),

@@ -14,6 +14,7 @@ import * as wallets from './2026_12_25_0200_wallets'
 import * as orders from './2026_12_25_0300_orders'
 import * as lessons from './2026_12_25_0500_lessons'
 import * as questions from './2026_12_25_0510_questions'
+import * as applicationReview from './2026_12_25_0700_application_review'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0300_orders': orders,
   '2026_12_25_0500_lessons': lessons,
   '2026_12_25_0510_questions': questions,
+  '2026_12_25_0700_application_review': applicationReview,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {

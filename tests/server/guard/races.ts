@@ -19,6 +19,7 @@ import { LESSON_MS, SETTLE_AFTER_END_MS } from '../../../server/domain/lessons'
 import type { MovableClock } from '../../../server/clock'
 import { givenUser, type TestServer } from '../harness'
 import { givenStudent, givenTeacher } from '../market'
+import { applicationForm } from './records'
 
 export interface RaceCall {
   fn: string
@@ -276,6 +277,66 @@ export const RACES: RaceEntry[] = [
       const pending = await s.db.selectFrom('orders').select('id').where('user_id', '=', u.id).where('status', '=', 'pending').execute()
       expect(succeeded(rival)).toBe(pending.length)
       expect(pending.length).toBeLessThanOrEqual(1)
+    },
+  }),
+
+  race({
+    name: 'deciding one application',
+    arrange: async (s) => {
+      const applicant = await givenUser(s)
+      await s.call('mr-teacher-sign', 'sign', { device: 'racer' }, applicant.token)
+      const cv = await s.upload('teacher-apply/1_resume.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]), applicant.token)
+      await s.call('mr-teach', 'apply', { form: applicationForm('Racer', cv.data!.fileID) }, applicant.token)
+      const app = await s.db.selectFrom('teacher_applications').select('id').where('user_id', '=', applicant.id).executeTakeFirstOrThrow()
+      const [partner, admin] = await Promise.all([givenUser(s, { role: 'partner' }), givenUser(s, { role: 'admin' })])
+      return { applicant, id: String(app.id), partner, admin }
+    },
+    same: (a) => ({ fn: 'mr-teach', action: 'audit', fields: { id: a.id, pass: true }, token: a.partner.token }),
+    // the other education staff deciding the other way, or the same way, at the same moment
+    rival: (a, i) => ({ fn: 'mr-teach', action: 'audit', fields: i % 2 ? { id: a.id, pass: false, reason: '资料不全' } : { id: a.id, pass: true }, token: a.admin.token }),
+    check: async (s, a, { same, rival }) => {
+      expect(succeeded(same) + succeeded(rival)).toBe(1)
+      const app = await s.db.selectFrom('teacher_applications').select(['status', 'teacher_id']).where('id', '=', Number(a.id)).executeTakeFirstOrThrow()
+      const records = await s.db.selectFrom('teachers').select('id').where('user_id', '=', a.applicant.id).execute()
+      const role = (await s.db.selectFrom('users').select('role').where('id', '=', a.applicant.id).executeTakeFirstOrThrow()).role
+      if (app.status === '已通过') expect([records, role]).toEqual([[{ id: app.teacher_id }], 'teacher'])
+      else expect([app.status, records, role]).toEqual(['已拒绝', [], 'student'])
+    },
+  }),
+
+  race({
+    name: 'binding one teacher record',
+    arrange: async (s) => {
+      const admin = await givenUser(s, { role: 'admin' })
+      const t = await givenTeacher(s)
+      const users = await Promise.all(Array.from({ length: 51 }, () => givenUser(s)))
+      return { admin, t, users }
+    },
+    same: (a) => ({ fn: 'mr-teach', action: 'bindTeacher', fields: { tcode: a.t.code, username: a.users[0].username }, token: a.admin.token }),
+    rival: (a, i) => ({ fn: 'mr-teach', action: 'bindTeacher', fields: { tcode: a.t.code, username: a.users[i + 1].username }, token: a.admin.token }),
+    check: async (s, a) => {
+      const bound = (await s.db.selectFrom('teachers').select('user_id').where('id', '=', a.t.id).executeTakeFirstOrThrow()).user_id
+      const ids = [a.t.user!.id, ...a.users.map((u: { id: number }) => u.id)]
+      const teachers = await s.db.selectFrom('users').select('id').where('id', 'in', ids).where('role', '=', 'teacher').execute()
+      // the role went with the record: exactly its last account holds it
+      expect(teachers).toEqual([{ id: bound }])
+      const log = await s.db.selectFrom('teacher_binding_log').select(['from_user_id', 'to_user_id']).where('teacher_id', '=', a.t.id).orderBy('id').execute()
+      expect(log.map((l, i) => l.from_user_id === (i ? log[i - 1].to_user_id : a.t.user!.id))).not.toContain(false)
+      expect(log.at(-1)?.to_user_id).toBe(bound)
+    },
+  }),
+
+  race({
+    name: 'one payout registration',
+    arrange: (s) => givenTeacher(s),
+    same: (t) => ({ fn: 'mr-teacher-sign', action: 'savePayout', fields: { accType: 'bank_vn', accName: 'LAN', accNo: '11112222' }, token: t.user!.token }),
+    rival: (t, i) => ({ fn: 'mr-teacher-sign', action: 'savePayout', fields: { accType: 'bank_vn', accName: 'LAN', accNo: `3333${1000 + i}` }, token: t.user!.token }),
+    check: async (s, t, { same, rival }) => {
+      expect(succeeded(same) + succeeded(rival)).toBe(1)
+      const p = await s.db.selectFrom('payout_records').select(['no', 'locked']).where('teacher_id', '=', t.id).executeTakeFirstOrThrow()
+      expect(p.locked).toBe(1)
+      const winner = succeeded(same) ? '11112222' : `3333${1000 + rival.findIndex((r) => r.code === 0)}`
+      expect(p.no).toBe(winner)
     },
   }),
 ]

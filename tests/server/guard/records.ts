@@ -139,6 +139,36 @@ async function givenStudioRecord(c: OwnContext): Promise<void> {
   c.held.photo = photo.data!.fileID
 }
 
+/** the owner signed, uploaded a CV and applied under the name MARK */
+async function givenApplication(c: OwnContext): Promise<void> {
+  const token = c.owner.user!.token
+  const signed = await c.s.call('mr-teacher-sign', 'sign', { device: MARK }, token)
+  const cv = await c.s.upload('teacher-apply/1_resume.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]), token)
+  c.held.resume = cv.data!.fileID
+  const r = await c.call(c.owner, 'apply', { form: applicationForm(MARK, c.held.resume) })
+  if (signed.code !== 0 || r.code !== 0) throw new Error(`arranging an application failed: ${JSON.stringify([signed, r])}`)
+}
+
+export const applicationForm = (name: string, resume: string) => ({
+  name,
+  accent: '北部',
+  teachAccents: ['北部'],
+  mandarin: '流利',
+  years: 3,
+  edu: '河内国家大学 · 汉语',
+  intro: '我教越南语三年了，学生多是来越南工作的中国人，擅长口语和发音。',
+  contact: JSON.stringify({ phone: '0912345678', zalo: '', wechat: '' }),
+  inviterCode: '',
+  resume,
+  cert: '',
+})
+
+/** the owner's record has a locked payout registration naming MARK */
+async function givenPayoutRegistration(c: OwnContext): Promise<void> {
+  const r = await c.s.call('mr-teacher-sign', 'savePayout', { accType: 'bank_other', accName: MARK, accNo: '12345678', country: MARK, passport: 'C1234567' }, c.owner.user!.token)
+  if (r.code !== 0) throw new Error(`arranging a payout registration failed: ${JSON.stringify(r)}`)
+}
+
 const PROFILE = { accent: '北部', teachAccents: ['北部'], mandarin: '流利', years: 2, edu: '', intro: 'intruder', showEdu: true }
 
 /** keyed "function.action" */
@@ -206,6 +236,11 @@ export const RECORDS: Record<string, RecordEntry> = {
   'mr-teach.feedback': none('goes to the site owner; the hourly limit is a race entry'),
   'mr-teach.feedbackList': none("the site owner's queue"),
   'mr-teach.pendingCount': none('a count for the education staff'),
+  // the intruder names the owner's CV as its own
+  'mr-teach.apply': own({ arrange: givenApplication, fields: ({ held }) => ({ form: applicationForm('intruder', held.resume) }), refused: true }),
+  'mr-teach.applyList': none("the education staff's queue"),
+  'mr-teach.audit': none('a decision of the education staff; two decisions at once are a race entry'),
+  'mr-teach.bindTeacher': none("the site owner's, logged; two bindings at once are a race entry"),
   'mr-teach.accountInfo': own({ arrange: givePasswordAndEmail, fields: () => ({}) }),
   'mr-teach.changeUsername': own({ fields: ({ owner }) => ({ username: owner.user!.username }), refused: true }),
   'mr-teach.bindEmail': own({ arrange: givePasswordAndEmail, fields: () => ({ email: OWNER_EMAIL }) }),
@@ -222,6 +257,12 @@ export const RECORDS: Record<string, RecordEntry> = {
   'mr-teacher-sign.sign': own({ arrange: givenSignature('sign'), fields: () => ({ device: 'intruder' }) }),
   'mr-teacher-sign.resign': own({ ...BETWEEN_STAFF, arrange: givenSignature('resign'), fields: () => ({ device: 'intruder' }) }),
   'mr-teacher-sign.check': own({ ...BETWEEN_STAFF, arrange: givenSignature('resign'), fields: () => ({}) }),
+  'mr-teacher-sign.myPayout': own({ ...BETWEEN_TEACHERS, arrange: givenPayoutRegistration, fields: () => ({}) }),
+  'mr-teacher-sign.savePayout': own({
+    ...BETWEEN_TEACHERS,
+    arrange: givenPayoutRegistration,
+    fields: () => ({ accType: 'bank_vn', accName: 'intruder', accNo: '87654321' }),
+  }),
   'mr-teacher-sign.publish': none('puts a new version in force for everybody'),
 
   'mr-reset.sendCode': own({ arrange: givePasswordAndEmail, fields: ({ owner }) => ({ username: owner.user!.username, email: 'intruder@example.com' }) }),
