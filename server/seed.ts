@@ -10,6 +10,8 @@ import { hashPassword } from './domain/passwords'
 import { seedBookingDemo } from './demo/booking'
 import { seedStudioDemo } from './demo/studio'
 import { seedOrderDemo } from './demo/orders'
+import { seedApplicationDemo } from './demo/application'
+import type { FileStore } from './files/store'
 
 export interface AdminSeed {
   created: boolean
@@ -49,8 +51,14 @@ export async function seedAdmin(db: Kysely<DB>, settings: Settings, now: number)
  * Seeders of demonstration data, run in order at every start when DEMO_DATA is on; each keeps to tables
  * without rows of its kind itself, and finds the accounts of earlier seeders by login name (DEMO_USERS).
  */
-export const demoSeeders: Array<(db: Kysely<DB>, settings: Settings, now: number) => Promise<void>> = [seedBookingDemo, seedStudioDemo, seedOrderDemo]
+export const demoSeeders: Array<(db: Kysely<DB>, settings: Settings, now: number, files?: FileStore) => Promise<void>> = [
+  seedBookingDemo,
+  seedStudioDemo,
+  seedOrderDemo,
+  seedApplicationDemo,
+]
 
-export async function seedDemo(db: Kysely<DB>, settings: Settings, now: number): Promise<void> {
-  for (const seed of demoSeeders) await seed(db, settings, now)
+/** `files`: where demo papers go; without it the seeders that need papers make nothing. */
+export async function seedDemo(db: Kysely<DB>, settings: Settings, now: number, files?: FileStore): Promise<void> {
+  for (const seed of demoSeeders) await seed(db, settings, now, files)
 }

@@ -59,7 +59,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
       print(`站长账号 ${admin.username} 已创建，初始密码（只显示这一次）: ${admin.generatedPassword}`)
     }
     // on the server's clock, so a test with TEST_CLOCK_AT knows where the demo's slots fall
-    if (settings.demoData) await seedDemo(database.db, settings, clock.now())
+    if (settings.demoData) await seedDemo(database.db, settings, clock.now(), files)
 
     let listeningUrl = ''
     const services: Services = {

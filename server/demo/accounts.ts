@@ -17,4 +17,6 @@ export const DEMO_USERS = {
   xiaogang: 'demo_xiaogang',
   /** a student whose lesson with Quenna has no meeting link yet */
   xiaohua: 'demo_xiaohua',
+  /** an applicant whose application waits for review */
+  mai: 'demo_mai',
 } as const

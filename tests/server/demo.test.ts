@@ -102,3 +102,25 @@ describe('the credits and orders demo', () => {
     expect((await s.call<OrderRecord[]>('mr-pay', 'myOrders', {}, ming)).data).toHaveLength(5)
   })
 })
+
+describe('the onboarding demo', () => {
+  it('has an application waiting for the head teacher, with papers she can open, from an applicant who signed', async () => {
+    s = await demo()
+    const quenna = await signIn(DEMO_USERS.quenna)
+    const list = (await s.call<Array<{ _id: string; name: string; resume: string; cert: string }>>('mr-teach', 'applyList', {}, quenna)).data!
+    expect(list.map((a) => a.name)).toEqual(['Mai'])
+    const r = await s.post('/api/file-urls', JSON.stringify({ token: quenna, fileList: [list[0].resume, list[0].cert] }))
+    for (const { url } of (await r.json()).data.fileList as Array<{ url: string }>) {
+      const paper = await s.get(url)
+      expect([paper.status, paper.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
+    }
+    const mai = await signIn(DEMO_USERS.mai)
+    const signed = await s.db.selectFrom('agreement_signatures').innerJoin('users', 'users.id', 'agreement_signatures.user_id').select('users.username').execute()
+    expect(signed.map((x) => x.username)).toContain(DEMO_USERS.mai)
+    const approved = await s.call<{ promoCode: string }>('mr-teach', 'audit', { id: list[0]._id, pass: true }, quenna)
+    expect(approved.data!.promoCode).toMatch(/^T\d+$/)
+    // a restart does not make her again
+    await s.restart()
+    expect((await s.call('mr-teach', 'applyList', {}, await signIn(DEMO_USERS.quenna))).data).toEqual([])
+  })
+})

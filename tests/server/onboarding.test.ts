@@ -113,7 +113,7 @@ describe('apply', () => {
 })
 
 describe('the review of applications', () => {
-  async function givenPending(name = 'Lan'): Promise<User & { appId: string }> {
+  async function givenPending(name = 'Lan'): Promise<User & { resume: string; appId: string }> {
     const a = await givenApplicant()
     expect((await teach('apply', { form: applicationForm(name, a.resume) }, a.token)).code).toBe(0)
     const row = (await applications()).find((r) => r.user_id === a.id)!
