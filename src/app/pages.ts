@@ -37,6 +37,7 @@ import { createPackPage } from '../pages/pack/pack'
 import { createMyOrderPage } from '../pages/myorder/myorder'
 import { createMyCreditPage } from '../pages/mycredit/mycredit'
 import { createCoachPage } from '../pages/coach/coach'
+import { createPayoutInfoPage } from '../pages/payoutinfo/payoutinfo'
 
 const soonView = () => import('../pages/soon/soon.vue')
 
@@ -81,7 +82,7 @@ export const PAGES: PageDef[] = [
   soon(['pages/mybooking/mybooking', '我的约课', false]),
   soon(['pages/teacherapply/teacherapply', '老师入驻', false]),
   built(['pages/sign/sign', '教师服务协议', false], createSignPage, () => import('../pages/sign/sign.vue')),
-  soon(['pages/payoutinfo/payoutinfo', '提现资料登记', false]),
+  built(['pages/payoutinfo/payoutinfo', '提现资料登记', false], createPayoutInfoPage, () => import('../pages/payoutinfo/payoutinfo.vue')),
   soon(['pages/teacheradmin/teacheradmin', '管理后台', false]),
   soon(['pages/bossboard/bossboard', '经营统计', false]),
   built(['pages/tstudio/tstudio', '老师工作台', false], createTStudioPage, () => import('../pages/tstudio/tstudio.vue')),

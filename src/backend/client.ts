@@ -141,6 +141,8 @@ export const OPERATIONS = {
   cloudResign: whole<SignResult>('mr-teacher-sign')('resign', (device: string) => ({ device })),
   /** whether the signed-in teacher must confirm a newer version */
   cloudCheck: whole<AgreementCheck>('mr-teacher-sign')('check', noFields),
+  cloudMyPayout: whole<AnyRecord>('mr-teacher-sign')('myPayout', noFields),
+  cloudSavePayout: whole('mr-teacher-sign')('savePayout', (f: Fields) => ({ ...f })),
 }
 
 type Operations = typeof OPERATIONS
