@@ -38,6 +38,7 @@ import { createMyOrderPage } from '../pages/myorder/myorder'
 import { createMyCreditPage } from '../pages/mycredit/mycredit'
 import { createCoachPage } from '../pages/coach/coach'
 import { createPayoutInfoPage } from '../pages/payoutinfo/payoutinfo'
+import { createTeacherApplyPage } from '../pages/teacherapply/teacherapply'
 
 const soonView = () => import('../pages/soon/soon.vue')
 
@@ -80,7 +81,7 @@ export const PAGES: PageDef[] = [
   soon(['pages/taxguide/taxguide', '个税参考', false]),
   built(['pages/settings/settings', '设置', false], createSettingsPage, () => import('../pages/settings/settings.vue')),
   soon(['pages/mybooking/mybooking', '我的约课', false]),
-  soon(['pages/teacherapply/teacherapply', '老师入驻', false]),
+  built(['pages/teacherapply/teacherapply', '老师入驻', false], createTeacherApplyPage, () => import('../pages/teacherapply/teacherapply.vue')),
   built(['pages/sign/sign', '教师服务协议', false], createSignPage, () => import('../pages/sign/sign.vue')),
   built(['pages/payoutinfo/payoutinfo', '提现资料登记', false], createPayoutInfoPage, () => import('../pages/payoutinfo/payoutinfo.vue')),
   soon(['pages/teacheradmin/teacheradmin', '管理后台', false]),
