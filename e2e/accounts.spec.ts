@@ -227,8 +227,9 @@ test('a forgotten password is reset with the code from the e-mail', async ({ pag
   await other.context().close()
 })
 
-test('one-tap sign-in through the simulated carrier', async ({ browser, baseURL }) => {
+test('one-tap sign-in through the simulated carrier', async ({ browser, baseURL, server }) => {
   const phone = `139${String(Date.now()).slice(-8)}`
+  let lastText: string | null = null
   const once = async (want: string) => {
     const device = await browser.newContext({ baseURL })
     const page = await device.newPage()
@@ -238,6 +239,15 @@ test('one-tap sign-in through the simulated carrier', async ({ browser, baseURL 
     await expect(view.getByRole('link', { name: '《隐私政策》' })).toBeVisible()
     await expect(view.getByRole('link', { name: '《用户协议》' })).toBeVisible()
     await view.getByLabel('本机号码').fill(phone)
+    // the carrier vouches for the number only with the code it texted to it
+    await view.getByRole('button', { name: '确认登录' }).click()
+    await expect(view.getByText('请输入 6 位短信验证码')).toBeVisible()
+    await view.getByRole('button', { name: '获取验证码' }).click()
+    await expect(view.getByText('验证码已发送')).toBeVisible()
+    let code: string | null = null
+    await expect.poll(() => (code = codeFromOutbox(server.dataDir, phone)) !== lastText && code).toMatch(/^\d{6}$/)
+    lastText = code
+    await view.getByLabel('短信验证码').fill(code!)
     const call = page.waitForRequest(isCall('mr-auth', 'phoneLogin'))
     await view.getByRole('button', { name: '确认登录' }).click()
     // the server gets the carrier's signed token, never a number of the app's own

@@ -15,7 +15,8 @@ import { registerQrRoute } from './qr'
 import { registerHealthRoutes } from './health'
 import { logAnswer } from './requestLog'
 import { registerAppPage } from './appPage'
-import { registerPhoneSimRoute } from './domain/phone'
+import { registerPhoneSimRoutes } from './domain/phoneSim'
+import { jsonObject } from './jsonBody'
 import { dispatch, describeIssue, type Registry } from './functions/index'
 import { MSG } from './domain/messages'
 import { hasRight } from './domain/rights'
@@ -65,21 +66,6 @@ const CSP = [
 
 const KIND_LABEL = { jpeg: 'JPG', png: 'PNG', webp: 'WEBP', pdf: 'PDF' } as const
 
-type JsonBody = { ok: true; body: Record<string, unknown> } | { ok: false }
-
-/** The request's JSON object, or nothing: not JSON, not an object, an array or empty. */
-function jsonObject(raw: unknown): JsonBody {
-  if (!Buffer.isBuffer(raw) || raw.length === 0) return { ok: false }
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(raw.toString('utf8'))
-  } catch {
-    return { ok: false }
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ok: false }
-  return { ok: true, body: parsed as Record<string, unknown> }
-}
-
 const badRequest = (reply: FastifyReply) => reply.code(400).send({ code: CODE.fail, msg: MSG.badRequest })
 
 export async function buildApp(services: Services, registry: Registry, opts: AppOptions = {}): Promise<FastifyInstance> {
@@ -125,7 +111,7 @@ export async function buildApp(services: Services, registry: Registry, opts: App
   app.get('/api/health', async () => ({ code: CODE.ok }))
   registerHealthRoutes(app, services)
   registerQrRoute(app)
-  registerPhoneSimRoute(app, services)
+  registerPhoneSimRoutes(app, services)
   if (opts.testClock) registerTestClockRoute(app, opts.testClock.clock, opts.testClock.runDueWork)
 
   // ---- remote functions ------------------------------------------------------

@@ -15,6 +15,7 @@ import { buildApp } from './http'
 import { buildRegistry, type Registry } from './functions/index'
 import { seedAdmin, seedDemo } from './seed'
 import { purgeExpiredSessions } from './domain/sessions'
+import { phoneSimActive } from './domain/phone'
 import type { Services } from './services'
 import { startMedia, type Media } from './media'
 import { movableClock, systemClock, type MovableClock } from './clock'
@@ -84,6 +85,11 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     const port = typeof addr === 'object' && addr ? addr.port : settings.port
     const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
     listeningUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+    if (phoneSimActive(settings)) {
+      app.log.warn(
+        'the simulated phone carrier is on: anyone who can read DATA_DIR/outbox/ can sign in by phone; set PHONE_SIGNIN=off or NODE_ENV=production for a real deployment',
+      )
+    }
 
     timer = setInterval(() => {
       purgeExpiredSessions(database.db, clock.now()).catch((err) => app?.log.warn({ err }, 'session purge failed'))

@@ -93,7 +93,7 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   { name: 'ADMIN_PASSWORD', default: 'none', meaning: 'its password; with none a random one is printed once at first start' },
   { name: 'SECRET_KEY', default: 'generated once into `DATA_DIR/secret.key`; required with `DATABASE_URL`', meaning: 'signs temporary file addresses and one-tap tokens; every server process of one deployment shares it (at least 32 characters)' },
   { name: 'TRUST_PROXY', default: 'off', meaning: "take the client address from the load balancer's header: `on`, a hop count, or a comma-separated list of proxy addresses" },
-  { name: 'PHONE_SIGNIN', default: '`simulated` unless `NODE_ENV=production`, then `off`', meaning: 'one-tap number sign-in: the simulated carrier for development and tests, or off' },
+  { name: 'PHONE_SIGNIN', default: '`simulated` unless `NODE_ENV=production`, then `off`', meaning: 'one-tap number sign-in: `simulated`, a development carrier that texts a 6-digit code (valid 5 minutes, 5 tries, single use) as a message file into `DATA_DIR/outbox/` and vouches for the number only with that code (whoever can read that folder can sign in by phone, so the server warns at start while it is on), or `off`' },
   { name: 'DEMO_DATA', default: '`on` unless `NODE_ENV=production`', meaning: 'seeds demonstration data into an empty database; `off` starts empty' },
   { name: 'PREPARE_MEDIA', default: '`on` unless `NODE_ENV=test`', meaning: 'draw the missing comic pictures in the background at start, and all of them again when the art or the episodes changed; clips and comics are also made on first request' },
   { name: 'CHROMIUM_PATH', default: '`chromium` on the PATH', meaning: 'the browser of the end-to-end tests' },

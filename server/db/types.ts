@@ -332,6 +332,19 @@ export interface OrdersTable {
   closed_at: number | null
 }
 
+/** Text-message codes of the simulated phone carrier. */
+export interface PhoneCodesTable {
+  id: Generated<number>
+  phone: string
+  /** keyed hash of the code; the code itself is never stored */
+  code_hash: string
+  expires_at: number
+  tries: number
+  /** set once used or given up (too many wrong tries, replaced by a newer code) */
+  spent_at: number | null
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -358,6 +371,7 @@ export interface DB {
   orders: OrdersTable
   settlements: SettlementsTable
   booking_questions: BookingQuestionsTable
+  phone_codes: PhoneCodesTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,4 +1,7 @@
 /**
+ * Codes sent to an address. The checking of a typed code (`settleCode`) serves
+ * the simulated carrier's text codes too.
+ *
  * E-mail codes: six digits, valid 10 minutes, used once, given up after 5
  * wrong tries. Only a keyed hash is stored. An address gets at most one code
  * per 60 seconds and 10 a day (China time), counted whether or not an account
@@ -31,10 +34,49 @@ const CHINA_OFFSET_MS = 8 * 3600 * 1000
 /** days since the epoch in China time, so the daily cap resets at midnight in China */
 const chinaDay = (now: number) => Math.floor((now + CHINA_OFFSET_MS) / DAY_MS)
 
-function hashCode(secretKey: string, purpose: CodePurpose, userId: number, email: string, code: string): string {
+/** The keyed hash a code is kept as; `subject` names what the code is for, so no code passes for another. */
+export function codeHash(secretKey: string, subject: string): string {
   const key = crypto.createHmac('sha256', secretKey).update('mirelo e-mail code v1').digest()
-  return crypto.createHmac('sha256', key).update(`${purpose}:${userId}:${email}:${code}`).digest('hex')
+  return crypto.createHmac('sha256', key).update(subject).digest('hex')
 }
+
+const hashCode = (secretKey: string, purpose: CodePurpose, userId: number, email: string, code: string) =>
+  codeHash(secretKey, `${purpose}:${userId}:${email}:${code}`)
+
+/** Six random digits. */
+export const newCode = () => String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+
+export type CodeCheck = { ok: true } | { ok: false; msg: string }
+
+/**
+ * Settles a typed code against the live code row of `table`: a wrong one costs
+ * one of the tries (the last one gives the code up), a right one spends it, and
+ * only once: a second use of the same code finds it spent.
+ */
+export async function settleCode(db: Kysely<DB>, table: 'email_codes' | 'phone_codes', id: number, matches: boolean, now: number): Promise<CodeCheck> {
+  // both tables keep their tries and spending in the same columns
+  const t = table as 'email_codes'
+  if (!matches) {
+    const r = await db
+      .updateTable(t)
+      .set({
+        tries: sql<number>`tries + 1`,
+        spent_at: sql<number | null>`case when tries + 1 >= ${CODE_MAX_TRIES} then cast(${now} as bigint) else null end`,
+      })
+      .where('id', '=', id)
+      .where('spent_at', 'is', null)
+      .returning('tries')
+      .executeTakeFirst()
+    if (!r) return { ok: false, msg: CODE_MSG.invalid }
+    const tries = Number(r.tries)
+    return { ok: false, msg: tries >= CODE_MAX_TRIES ? CODE_MSG.tooManyWrong : CODE_MSG.wrong(CODE_MAX_TRIES - tries) }
+  }
+  const spent = await db.updateTable(t).set({ spent_at: now }).where('id', '=', id).where('spent_at', 'is', null).executeTakeFirst()
+  return Number(spent.numUpdatedRows) === 0 ? { ok: false, msg: CODE_MSG.invalid } : { ok: true }
+}
+
+/** Whether two hex hashes are the same, in constant time. */
+export const sameHash = (a: string, b: string) => crypto.timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'))
 
 /**
  * Takes one send from the address's budget, or says why not. One statement, so
@@ -70,7 +112,7 @@ export async function takeSend(db: Kysely<DB>, address: string, now: number): Pr
 
 /** A new code for the account and purpose; the older unused ones stop counting. Answers the code to mail. */
 export async function issueCode(db: Kysely<DB>, secretKey: string, purpose: CodePurpose, userId: number, email: string, now: number): Promise<string> {
-  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+  const code = newCode()
   await db.transaction().execute(async (trx) => {
     await withdrawCodes(trx, purpose, userId, now)
     await trx
@@ -91,10 +133,8 @@ export async function issueCode(db: Kysely<DB>, secretKey: string, purpose: Code
 }
 
 /**
- * Checks a typed code against the account's live code and, when it matches,
- * spends it (once: a second use of the same code finds it spent). A wrong code
- * costs one of the five tries. For a binding the code holds only for the
- * address it was sent to.
+ * Checks a typed code against the account's live code (see `settleCode`). For
+ * a binding the code holds only for the address it was sent to.
  */
 export async function takeCode(
   db: Kysely<DB>,
@@ -118,31 +158,9 @@ export async function takeCode(
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!live) return { ok: false, msg: CODE_MSG.invalid }
-  const want = Buffer.from(live.code_hash, 'hex')
-  const got = Buffer.from(hashCode(secretKey, purpose, userId, live.email, code), 'hex')
-  if (!crypto.timingSafeEqual(got, want)) {
-    const r = await db
-      .updateTable('email_codes')
-      .set({
-        tries: sql<number>`tries + 1`,
-        // the fifth wrong try gives the code up
-        spent_at: sql<number | null>`case when tries + 1 >= ${CODE_MAX_TRIES} then cast(${now} as bigint) else null end`,
-      })
-      .where('id', '=', live.id)
-      .where('spent_at', 'is', null)
-      .returning('tries')
-      .executeTakeFirst()
-    if (!r) return { ok: false, msg: CODE_MSG.invalid }
-    const tries = Number(r.tries)
-    return { ok: false, msg: tries >= CODE_MAX_TRIES ? CODE_MSG.tooManyWrong : CODE_MSG.wrong(CODE_MAX_TRIES - tries) }
-  }
-  const spent = await db
-    .updateTable('email_codes')
-    .set({ spent_at: now })
-    .where('id', '=', live.id)
-    .where('spent_at', 'is', null)
-    .executeTakeFirst()
-  if (Number(spent.numUpdatedRows) === 0) return { ok: false, msg: CODE_MSG.invalid }
+  const matches = sameHash(hashCode(secretKey, purpose, userId, live.email, code), live.code_hash)
+  const settled = await settleCode(db, 'email_codes', live.id, matches, now)
+  if (!settled.ok) return settled
   return { ok: true, email: live.email }
 }
 

@@ -1,20 +1,15 @@
 /**
- * One-tap number sign-in through the simulated carrier. The carrier states a
- * phone number in a short-lived access token signed with a key derived from
- * SECRET_KEY; the server believes a number only from a token it can verify,
- * never from the client, and takes each token once.
+ * One-tap number sign-in through the simulated carrier (phoneSim.ts). The
+ * carrier states a phone number in a short-lived access token signed with a key
+ * derived from SECRET_KEY; the server believes a number only from a token it
+ * can verify, never from the client, and takes each token once.
  *
  * Token: base64url(JSON {p: phone, o: openid, exp: epoch ms, n: nonce}) "." base64url(HMAC-SHA256).
  */
 import crypto from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { CODE } from '../../src/backend/contract'
 import type { DB } from '../db/types'
 import type { Settings } from '../settings'
-import type { Services } from '../services'
-import { rateLimit } from '../db/rateLimit'
-import { MSG } from './messages'
 
 export const PHONE_TOKEN_TTL_MS = 5 * 60 * 1000
 
@@ -109,29 +104,3 @@ export async function takePhoneToken(
 
 /** "138****1234" */
 export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone)
-
-/**
- * POST /api/phone-sim/token {phone} → {code: 0, data: {access_token, openid}}: the simulated
- * carrier confirming the device's number. Registered only while the simulation is on.
- */
-export function registerPhoneSimRoute(app: FastifyInstance, services: Services): void {
-  if (!phoneSimActive(services.settings)) return
-  app.post('/api/phone-sim/token', async (req, reply) => {
-    let body: unknown
-    try {
-      body = Buffer.isBuffer(req.body) && req.body.length > 0 ? JSON.parse(req.body.toString('utf8')) : null
-    } catch {
-      body = null
-    }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return reply.code(400).send({ code: CODE.fail, msg: MSG.badRequest })
-    }
-    const raw = (body as { phone?: unknown }).phone
-    const phone = typeof raw === 'string' && raw.length <= 40 ? normalPhone(raw) : ''
-    if (!PHONE_RE.test(phone)) return { code: CODE.fail, msg: PHONE_MSG.badPhone }
-    const now = services.clock.now()
-    const limit = await rateLimit(services.db, `phone-sim:${req.ip}`, 30, 60_000, now)
-    if (!limit.allowed) return { code: CODE.fail, msg: MSG.tooMany }
-    return { code: CODE.ok, data: issuePhoneToken(services.secretKey, phone, now) }
-  })
-}

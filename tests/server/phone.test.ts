@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODE, isLoginName } from '../../src/backend/contract'
 import { ACCOUNT_MSG } from '../../server/domain/accounts'
 import { PHONE_MSG, PHONE_TOKEN_TTL_MS, issuePhoneToken } from '../../server/domain/phone'
+import { CODE_MSG } from '../../server/domain/codes'
+import { readOutbox } from '../../server/mail/mailer'
 import { givenUser, startTestServer, type TestServer } from './harness'
 
 let s: TestServer
@@ -23,11 +25,21 @@ interface PhoneSignIn {
   isNew: boolean
 }
 
-async function carrier(phone: unknown): Promise<{ status: number; body: { code: number; msg?: string; data?: OneTap } }> {
-  const r = await s.post('/api/phone-sim/token', JSON.stringify({ phone }))
-  return { status: r.status, body: await r.json() }
+type Answer = { status: number; body: { code: number; msg?: string; data?: OneTap } }
+const answer = async (r: Response): Promise<Answer> => ({ status: r.status, body: await r.json() })
+const askCode = async (phone: unknown) => answer(await s.post('/api/phone-sim/code', JSON.stringify({ phone })))
+const askToken = async (phone: unknown, code: unknown) => answer(await s.post('/api/phone-sim/token', JSON.stringify({ phone, code })))
+
+/** The code of the latest text message to the number, read from the outbox as its holder would. */
+async function textedCode(phone: string): Promise<string> {
+  const texts = (await readOutbox(s.dataDir)).filter((m) => m.to === phone)
+  return /验证码是 (\d{6})/.exec(texts.at(-1)?.text ?? '')?.[1] ?? ''
 }
-const oneTap = async (phone: string) => (await carrier(phone)).body.data!
+/** The whole carrier round: a code texted to the number, typed back, a token. */
+async function oneTap(phone: string): Promise<OneTap> {
+  expect((await askCode(phone)).body).toEqual({ code: CODE.ok })
+  return (await askToken(phone, await textedCode(phone))).body.data!
+}
 const phoneLogin = (t: Partial<OneTap>) => s.call<PhoneSignIn>('mr-auth', 'phoneLogin', t)
 
 describe('the simulated carrier', () => {
@@ -39,11 +51,62 @@ describe('the simulated carrier', () => {
     { phone: '１３８１２３４５６７８', ok: false },
     { phone: 13812345678, ok: false },
     { phone: '1'.repeat(5000), ok: false },
-  ])('states $phone: $ok', async ({ phone, ok }) => {
-    const r = await carrier(phone)
+  ])('texts a code to $phone: $ok', async ({ phone, ok }) => {
+    const r = await askCode(phone)
     expect(r.status).toBe(200)
-    if (ok) expect(r.body.data).toEqual({ access_token: expect.any(String), openid: expect.any(String) })
+    if (ok) expect(r.body).toEqual({ code: CODE.ok })
     else expect(r.body).toEqual({ code: CODE.fail, msg: PHONE_MSG.badPhone })
+    expect(await readOutbox(s.dataDir)).toHaveLength(ok ? 1 : 0)
+  })
+
+  it('vouches for a number only with the code texted to it', async () => {
+    const owner = '13812345678'
+    // naming the number is not enough, with no code or with a guessed one
+    expect((await askToken(owner, undefined)).body).toEqual({ code: CODE.fail, msg: CODE_MSG.format })
+    expect((await askToken(owner, '123456')).body).toEqual({ code: CODE.fail, msg: CODE_MSG.invalid })
+    await askCode(owner)
+    const code = await textedCode(owner)
+    expect(code).toMatch(/^\d{6}$/)
+    const [text] = await readOutbox(s.dataDir)
+    expect(text).toMatchObject({ to: owner, subject: 'Mirelo 短信验证码' })
+    // kept only as a hash
+    const row = await s.db.selectFrom('phone_codes').selectAll().executeTakeFirstOrThrow()
+    expect(JSON.stringify(row)).not.toContain(code)
+    // the code of one number does not vouch for another
+    expect((await askToken('13900001111', code)).body.code).toBe(CODE.fail)
+    const t = await askToken(owner, code)
+    expect(t.body.data).toEqual({ access_token: expect.any(String), openid: expect.any(String) })
+    expect((await phoneLogin(t.body.data!)).code).toBe(CODE.ok)
+    // once only
+    expect((await askToken(owner, code)).body).toEqual({ code: CODE.fail, msg: CODE_MSG.invalid })
+  })
+
+  it('gives a code up after five wrong tries, and when it lapses', async () => {
+    const phone = '13812345678'
+    await askCode(phone)
+    const code = await textedCode(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const msgs: string[] = []
+    for (let i = 0; i < 5; i++) msgs.push((await askToken(phone, wrong)).body.msg!)
+    expect(msgs).toEqual([CODE_MSG.wrong(4), CODE_MSG.wrong(3), CODE_MSG.wrong(2), CODE_MSG.wrong(1), CODE_MSG.tooManyWrong])
+    expect((await askToken(phone, code)).body).toEqual({ code: CODE.fail, msg: CODE_MSG.invalid })
+
+    await askCode(phone)
+    const fresh = await textedCode(phone)
+    await s.db.updateTable('phone_codes').set({ expires_at: s.services.clock.now() - 1 }).where('spent_at', 'is', null).execute()
+    expect((await askToken(phone, fresh)).body).toEqual({ code: CODE.fail, msg: CODE_MSG.invalid })
+  })
+
+  it('texts one number at most five times in ten minutes', async () => {
+    const sent = []
+    for (let i = 0; i < 6; i++) sent.push((await askCode('13812345678')).body.code)
+    expect(sent).toEqual([0, 0, 0, 0, 0, CODE.fail])
+    expect((await askCode('13812345678')).body.msg).toMatch(/^发送太频繁，请 \d+ 秒后再试$/)
+    expect((await askCode('13900001111')).body.code).toBe(CODE.ok)
+  })
+
+  it('warns at start that it is on', () => {
+    expect(s.logs.some((l) => l.level === 40 && /simulated phone carrier is on/.test(l.msg))).toBe(true)
   })
 
   it.each<{ why: string; env: Record<string, string> }>([
@@ -52,7 +115,9 @@ describe('the simulated carrier', () => {
   ])('is not there when $why, and one-tap sign-in says so', async ({ env }) => {
     await s.close()
     s = await startTestServer({ env })
-    expect((await carrier('13812345678')).status).toBe(404)
+    expect((await askCode('13812345678')).status).toBe(404)
+    expect((await askToken('13812345678', '123456')).status).toBe(404)
+    expect(s.logs.some((l) => /simulated phone carrier/.test(l.msg))).toBe(false)
     const forged = issuePhoneToken(s.services.secretKey, '13812345678', Date.now())
     expect(await phoneLogin(forged)).toEqual({ code: CODE.fail, msg: PHONE_MSG.off })
   })

@@ -15,6 +15,7 @@ import * as orders from './2026_12_25_0300_orders'
 import * as lessons from './2026_12_25_0500_lessons'
 import * as questions from './2026_12_25_0510_questions'
 import * as applicationReview from './2026_12_25_0700_application_review'
+import * as phoneCodes from './2026_12_25_0800_phone_codes'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0500_lessons': lessons,
   '2026_12_25_0510_questions': questions,
   '2026_12_25_0700_application_review': applicationReview,
+  '2026_12_25_0800_phone_codes': phoneCodes,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {
