@@ -39,3 +39,20 @@ export async function rateLimit(
   }
   return { allowed: count <= limit, remaining: Math.max(0, limit - count), retryAfterMs: windowStart + windowMs - now }
 }
+
+/** Takes back one call counted under `key` in the current window (one that turned out not to count). */
+export async function uncount(db: Kysely<DB>, key: string, windowMs: number, now: number): Promise<void> {
+  const windowStart = Math.floor(now / windowMs) * windowMs
+  await db
+    .updateTable('rate_limits')
+    .set({ count: sql<number>`count - 1` })
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .where('count', '>', 0)
+    .execute()
+}
+
+/** Forgets every call counted under `key`. */
+export async function clearCount(db: Kysely<DB>, key: string): Promise<void> {
+  await db.deleteFrom('rate_limits').where('key', '=', key).execute()
+}

@@ -27,6 +27,7 @@ import { ok, refuse, type Outcome } from './outcome'
 import { MSG } from './messages'
 import { hashPassword, needsRehash, verifyPassword } from './passwords'
 import { createSession, endSessions } from './sessions'
+import { guardSignIn } from './signInGuard'
 import { sendCode, takeCode, takeSend } from './codes'
 import { maskPhone, takePhoneToken } from './phone'
 import { PREFIXES } from '../files/rules'
@@ -65,9 +66,8 @@ const MINUTE_MS = 60_000
 const HOUR_MS = 60 * MINUTE_MS
 const DAY_MS = 24 * HOUR_MS
 export const LIMITS = {
-  /** password checks per login name, and per client address, in one window */
+  /** one-tap sign-ins per client address, and password checks of one account, in one window (password sign-in: signInGuard.ts) */
   signInWindowMs: 15 * MINUTE_MS,
-  signInPerName: 10,
   signInPerAddress: 50,
   registerPerAddressPerHour: 20,
   /** password checks of a signed-in account (password change, deletion) */
@@ -240,15 +240,13 @@ async function findTaken(db: Kysely<DB>, name: string, exceptId?: number): Promi
 
 export async function login(db: Kysely<DB>, f: { username: string; password: string }, ip: string, now: number): Promise<Outcome<SignInAnswer>> {
   const username = f.username.trim()
-  const w = LIMITS.signInWindowMs
-  const byAddress = await limited(db, `login:ip:${ip}`, LIMITS.signInPerAddress, w, now)
-  if (byAddress) return refuse(byAddress)
-  const byName = await limited(db, `login:name:${username.toLowerCase().replace(/\p{Cc}/gu, '?')}`, LIMITS.signInPerName, w, now)
-  if (byName) return refuse(byName)
+  const guard = await guardSignIn(db, username, ip, now)
+  if (!guard.ok) return refuse(ACCOUNT_MSG.tooManyTries(Math.max(1, Math.ceil(guard.retryAfterMs / MINUTE_MS))))
 
   const u = await findByLoginName(db, username)
   const good = await verifyPassword(f.password, u?.password_hash ?? (await dummy()))
   if (!u || !u.password_hash || !good) return refuse(ACCOUNT_MSG.badLogin)
+  await guard.succeeded()
   if (needsRehash(u.password_hash)) {
     await db.updateTable('users').set({ password_hash: await hashPassword(f.password), updated_at: now }).where('id', '=', u.id).execute()
   }

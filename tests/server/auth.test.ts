@@ -131,12 +131,48 @@ describe('signing in', () => {
     expect((await login('bystander1', 'secret1')).code).toBe(0)
   })
 
-  it('one client address gets 50 tries in 15 minutes, whatever the names', async () => {
+  it('one client address gets 50 failed tries in 15 minutes, whatever the names', async () => {
     await register({ username: 'last_one1' })
     for (let i = 0; i < 49; i++) await login(`spray${i}`, 'x')
     expect((await login('last_one1', 'secret1')).code).toBe(0)
+    expect((await login('last_one1', 'wrong-one')).msg).toBe(ACCOUNT_MSG.badLogin)
     expect((await login('last_one1', 'secret1')).msg).toMatch(TOO_MANY)
   }, 30_000) // 51 sign-ins, each a slow password hash
+
+  it('successes never count towards a lock, and a success clears that address\'s failures for the name', async () => {
+    await register({ username: 'regular1' })
+    for (let i = 0; i < 15; i++) expect((await login('regular1', 'secret1')).code, `sign-in ${i + 1}`).toBe(0)
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 9; i++) expect((await login('regular1', 'typo-typo')).msg).toBe(ACCOUNT_MSG.badLogin)
+      expect((await login('regular1', 'secret1')).code, `round ${round}`).toBe(0)
+    }
+  }, 40_000) // 45 sign-ins
+})
+
+describe('signing in from several addresses', () => {
+  beforeEach(async () => {
+    await s.close()
+    s = await startTestServer({ env: { ADMIN_PASSWORD: 'owner-pass-1', TRUST_PROXY: 'on' } })
+  })
+  const loginFrom = async (ip: string, username: string, password: string) => {
+    const r = await s.post('/api/fn/mr-auth', JSON.stringify({ action: 'login', username, password }), {
+      'content-type': 'application/json',
+      'x-forwarded-for': ip,
+    })
+    return (await r.json()) as { code: number; msg?: string }
+  }
+
+  it('a stranger who locks the owner\'s name locks only their own address out', async () => {
+    for (let i = 0; i < 10; i++) await loginFrom('203.0.113.7', 'admin', `guess-${i}`)
+    expect((await loginFrom('203.0.113.7', 'admin', 'owner-pass-1')).msg).toMatch(TOO_MANY)
+    expect((await loginFrom('198.51.100.1', 'admin', 'owner-pass-1')).code).toBe(0)
+  }, 30_000)
+
+  it('a name tried and failed 100 times from many addresses is locked everywhere', async () => {
+    for (let i = 0; i < 100; i++) await loginFrom(`203.0.113.${i + 1}`, 'admin', 'guess-guess')
+    expect((await loginFrom('198.51.100.1', 'admin', 'owner-pass-1')).msg).toMatch(TOO_MANY)
+    expect((await loginFrom('198.51.100.1', 'bystander', 'x')).msg).toBe(ACCOUNT_MSG.badLogin)
+  }, 60_000) // 102 sign-ins
 })
 
 describe('the session check', () => {
