@@ -74,9 +74,13 @@ test('change the nickname and the login name, then sign in with the new name', a
 
   // sign out from the profile, and back in with the new name
   await page.goBack()
+  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('mirelo_auth_v1'))) ?? '{}').token as string
+  expect((await call(page.request, 'mr-auth', { action: 'check', token })).code).toBe(0)
   await top(page).getByRole('button', { name: '退出登录' }).click()
   await dialog(page, '退出登录').getByRole('button', { name: '确定' }).click()
   await expect(toast(page, '已退出')).toBeVisible()
+  // the session ends on the server too: a copy of the token is worth nothing
+  await expect.poll(async () => (await call(page.request, 'mr-auth', { action: 'check', token })).code).toBe(401)
   await expect(nameLine).toHaveText('越语学员')
   expect(await call(page.request, 'mr-auth', { action: 'login', username: oldName, password: 'secret12' })).toEqual(BAD_LOGIN)
   await signIn(page, newName, 'secret12')

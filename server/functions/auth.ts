@@ -1,4 +1,4 @@
-/** `mr-auth`: accounts: register, sign in, session check, password and nickname, phone, deletion. */
+/** `mr-auth`: accounts: register, sign in and out, session check, password and nickname, phone, deletion. */
 import { contract } from '../../src/backend/contract'
 import {
   bindPhone,
@@ -10,6 +10,7 @@ import {
   register,
   setNick,
 } from '../domain/accounts'
+import { endSession, endSessions } from '../domain/sessions'
 import { defineActions, ok } from './define'
 
 const fields = contract['mr-auth']
@@ -30,6 +31,16 @@ export const auth = defineActions({
     right: 'signedIn',
     fields: fields.check,
     handler: (c) => ok(checkAnswer(c.user)),
+  },
+  /** signing out: this session, or with `everywhere` every session of the account, ends on the server too */
+  logout: {
+    right: 'signedIn',
+    fields: fields.logout,
+    handler: async (c, f) => {
+      if (f.everywhere) await endSessions(c.db, c.user.id)
+      else if (c.tokenHash) await endSession(c.db, c.tokenHash)
+      return ok(undefined)
+    },
   },
   changePwd: {
     right: 'signedIn',

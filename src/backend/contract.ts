@@ -268,6 +268,8 @@ export const contract = {
     }),
     login: v.object({ username: loginName(), password: password() }),
     check: v.object({ token: tokenField() }),
+    /** ends the caller's session on the server, or with `everywhere` every session of the account */
+    logout: v.object({ token: tokenField(), everywhere: v.optional(flag(), false) }),
     changePwd: v.object({ token: tokenField(), oldPwd: password(), newPwd: password() }),
     /** an empty nick shows the login name again */
     setNick: v.object({ token: tokenField(), nick: v.optional(anyText(100), '') }),

@@ -68,8 +68,8 @@ export function sessionRole(rec: SessionRecord | null): Role {
 export interface SessionHooks {
   /** a new session record has just been stored: pull the mirrored progress (not waited for) */
   signedIn(): void
-  /** the stored session is about to end or be replaced: send what is still owed under its token */
-  beforeSessionEnds(): void
+  /** the stored session is about to end or be replaced: send what is still owed under its token (settles once sent) */
+  beforeSessionEnds(): Promise<void> | void
   /** the login name changed: move what is kept per user */
   renamed(oldName: string, newName: string): void
 }
@@ -165,10 +165,32 @@ export function createSession({ kv, calls, hooks }: { kv: KeyValueStore; calls: 
     token: storedToken,
     role: () => sessionRole(stored()),
 
-    /** Ends the session on this device; every other local value stays. */
-    logout() {
-      if (storedToken()) hooks.beforeSessionEnds()
+    /**
+     * Ends the session on this device at once (every other local value stays), then on the server, after the
+     * push still owed under it has gone: best effort, so a device without network is signed out all the same.
+     * Settles when the server has answered or could not be reached.
+     */
+    async logout(): Promise<void> {
+      const token = storedToken()
+      if (!token) return void kv.remove(AUTH_KEY)
+      const owed = hooks.beforeSessionEnds()
       kv.remove(AUTH_KEY)
+      await owed
+      await calls.callAuth('logout', { token })
+    },
+
+    /**
+     * Ends every session of the account on the server, this one included; the device signs out only once the
+     * server has done so, so a failure leaves the other devices' sessions known to still stand.
+     */
+    async logoutEverywhere(): Promise<Result> {
+      const token = storedToken()
+      if (!token) return { code: CODE.fail, msg: SIGN_IN_FIRST }
+      await hooks.beforeSessionEnds()
+      const r = await calls.callAuth('logout', { token, everywhere: true })
+      const ended = r.code === 0 || (r.code === CODE.sessionInvalid && !isLocalFailure(r))
+      if (ended && storedToken() === token) kv.remove(AUTH_KEY)
+      return r
     },
 
     async changePwd(oldPwd: string, newPwd: string): Promise<Result> {

@@ -297,12 +297,13 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     /**
      * Sends a pending push at once under the token it was scheduled with: when the page goes to the
      * background (with `keepalive`, so that it survives the page closing) and before a session ends.
+     * Settles when that push has been answered.
      */
-    flushPending(opts?: CallOptions) {
-      if (timer === null) return
+    flushPending(opts?: CallOptions): Promise<void> {
+      if (timer === null) return Promise.resolve()
       const token = pendingToken
       cancelTimer()
-      void push(token, opts)
+      return push(token, opts)
     },
 
     hasPendingPush: () => timer !== null,

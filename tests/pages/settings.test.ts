@@ -317,6 +317,29 @@ describe('account deletion', () => {
   })
 })
 
+describe('signing out everywhere', () => {
+  it.each([
+    { why: 'the server ends them', answer: () => ({ code: 0 }), offline: false, signedIn: false, toast: '已退出所有设备' },
+    { why: 'the server refuses', answer: () => ({ code: 1, msg: '服务繁忙，请稍后再试' }), offline: false, signedIn: true, toast: '服务繁忙，请稍后再试' },
+    { why: 'there is no network', answer: () => ({ code: 0 }), offline: true, signedIn: true, toast: '网络异常，请重试' },
+  ])('asks first; the device signs out only when $why', async ({ answer, offline, signedIn, toast }) => {
+    const { ctx, page, d } = givenSettings()
+    ctx.platform.remote.on('mr-auth.logout', answer)
+    await page.onShow()
+    ctx.ui.dialogAnswers.push({ confirm: false, cancel: true, content: '' })
+    await page.logoutEverywhere()
+    expect(calls(ctx, 'mr-auth', 'logout')).toEqual([])
+    ctx.platform.remote.offline = offline
+    await page.logoutEverywhere()
+    expect(ctx.ui.dialogs.at(-1)).toMatchObject({ title: '退出所有设备', confirmText: '全部退出', confirmColor: WARN })
+    expect(calls(ctx, 'mr-auth', 'logout').map((c) => c.data)).toEqual([{ action: 'logout', token: 'tok-1', everywhere: true }])
+    expect(ctx.kv.read(AUTH_KEY).state).toBe(signedIn ? 'ok' : 'missing')
+    expect(d.loggedIn).toBe(signedIn)
+    expect(ctx.ui.toasts).toEqual([toast])
+    expect(ctx.ui.loading).toBeNull()
+  })
+})
+
 describe('erasing local data', () => {
   /** every key the app keeps, as a long-used device would have them */
   const APP_KEYS = {

@@ -407,9 +407,32 @@ describe('a pending push belongs to its session', () => {
   it('signing out sends it first, under the old token', async () => {
     const d = await givenAnnaSynced()
     d.s.progress.grade('1-0', 'know')
-    d.s.session.logout()
+    void d.s.session.logout()
     await vi.advanceTimersByTimeAsync(5000)
     expect(d.pushes().map((c) => c.data.token)).toEqual([ANNA.token])
+  })
+
+  it('signing out ends the session on the server only once the owed push has been answered', async () => {
+    const d = await givenAnnaSynced()
+    let answerPush!: () => void
+    d.backend.pushAnswer = () => new Promise((r) => (answerPush = () => r({ code: 0 })))
+    d.p.remote.on('mr-auth.logout', () => ({ code: 0 }))
+    d.s.progress.grade('1-0', 'know')
+    const out = d.s.session.logout()
+    expect(d.s.session.user()).toBeNull() // signed out on the device at once
+    await settle()
+    expect(d.p.remote.calls.map((c) => c.data.action)).toEqual(['push'])
+    answerPush()
+    await out
+    expect(d.p.remote.calls.map((c) => `${c.data.action} ${c.data.token}`)).toEqual([`push ${ANNA.token}`, `logout ${ANNA.token}`])
+  })
+
+  it('signing out without network still signs the device out', async () => {
+    const d = await givenAnnaSynced()
+    d.p.remote.offline = true
+    await d.s.session.logout()
+    expect(d.s.session.user()).toBeNull()
+    expect(d.p.remote.callsTo('mr-auth', 'logout')).toHaveLength(1)
   })
 
   it('a sign-in as another account sends it under the first account, never under the new one', async () => {
@@ -512,7 +535,7 @@ describe('work done offline goes out without a restart', () => {
     { name: 'a push due within 1.5 s', arrange: (d: ReturnType<typeof device>) => d.s.progress.grade('1-0', 'vague') },
   ])('coming back sends nothing extra when $name', async ({ arrange }) => {
     const d = await givenAnnaSynced()
-    arrange(d)
+    await arrange(d) // signing out has told the server by then
     d.p.remote.calls.length = 0
     await d.s.sync.resume()
     expect(d.p.remote.calls).toEqual([])

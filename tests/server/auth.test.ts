@@ -199,6 +199,23 @@ describe('the session check', () => {
   })
 })
 
+describe('signing out', () => {
+  it.each([
+    { how: 'this device', everywhere: false, othersStay: true },
+    { how: 'every device', everywhere: true, othersStay: false },
+  ])('ends the session of $how on the server, so a copied token is worth nothing', async ({ everywhere, othersStay }) => {
+    await register({ username: 'leaving1' })
+    const here = (await login('leaving1', 'secret1')).data!.token
+    const there = (await login('leaving1', 'secret1')).data!.token
+    const stranger = (await register({ username: 'stranger1' })).data!.token
+    expect(await s.call('mr-auth', 'logout', { everywhere }, here)).toEqual({ code: CODE.ok })
+    expect((await check(here)).code).toBe(CODE.sessionInvalid)
+    expect((await check(there)).code).toBe(othersStay ? CODE.ok : CODE.sessionInvalid)
+    expect((await check(stranger)).code).toBe(CODE.ok)
+    expect(await s.call('mr-auth', 'logout', {}, here)).toEqual({ code: CODE.sessionInvalid, msg: MSG.sessionExpired })
+  })
+})
+
 describe('password and nickname', () => {
   it('a password change ends the other sessions and keeps this one', async () => {
     const here = (await register({ username: 'changer1' })).data!.token

@@ -285,7 +285,7 @@ export function createMinePage(ctx: PageContext) {
     async signOut() {
       const a = await ui.dialog({ title: '退出登录', content: '确定退出当前账号吗？' })
       if (!a.confirm) return
-      session.logout()
+      void session.logout() // the device is signed out at once; the server is told when it can be reached
       data.signedIn = false
       data.uname = ''
       data.nick = ''

@@ -3,6 +3,7 @@ import type { PageContext } from '../../app/page'
 import type { PhoneSignInResult } from '../../platform/types'
 import { isLoginName } from '../../backend/contract'
 import { AUTH_KEY, readSession } from '../../backend/session'
+import { isLocalFailure } from '../../backend/call'
 import { ONE_TAP_VIEW, type OneTapService } from '../login/login'
 
 export const REMIND_KEY = 'mirelo_remind_v1'
@@ -46,6 +47,7 @@ export function createSettingsPage(ctx: PageContext) {
     bindingPhone: false,
     savingName: false,
     savingEmail: false,
+    loggingOut: false,
   })
 
   function saveReminder() {
@@ -271,10 +273,33 @@ export function createSettingsPage(ctx: PageContext) {
         return
       }
       // only the session goes: the learning progress stays on the device
-      session.logout()
+      void session.logout()
       data.loggedIn = false
       await ui.dialog({ title: '账号已注销', content: '感谢陪伴，期待再见。', showCancel: false })
       await nav.relaunch('/pages/mine/mine')
+    },
+
+    /** Ends every session of the account, on every device, this one included. */
+    async logoutEverywhere() {
+      if (data.loggingOut) return
+      const a = await ui.dialog({
+        title: '退出所有设备',
+        content: '将退出这个账号在所有设备上的登录（包括本机），其他设备需要重新登录。确定继续吗？',
+        confirmText: '全部退出',
+        confirmColor: WARN,
+      })
+      if (!a.confirm) return
+      data.loggingOut = true
+      ui.showLoading('退出中…')
+      try {
+        const r = await session.logoutEverywhere()
+        if (r.code !== 0 && session.token()) return ui.toast(isLocalFailure(r) ? '网络异常，请重试' : r.msg || '退出失败，请稍后再试')
+      } finally {
+        ui.hideLoading()
+        data.loggingOut = false
+      }
+      data.loggedIn = false
+      ui.toast('已退出所有设备')
     },
 
     async eraseAll() {
@@ -288,7 +313,7 @@ export function createSettingsPage(ctx: PageContext) {
       const second = await ui.dialog({ title: '再确认一次', content: '真的确定吗？清除后将从零开始。', confirmText: '确定清除', confirmColor: WARN })
       if (!second.confirm) return
       // ending the session first sends a push that is still waiting, so the account's copy has the latest progress
-      session.logout()
+      void session.logout()
       try {
         kv.eraseAppKeys()
       } catch {

@@ -180,6 +180,7 @@ export const RECORDS: Record<string, RecordEntry> = {
     refused: true,
   }),
   'mr-auth.check': own({ arrange: givePasswordAndEmail, fields: () => ({}) }),
+  'mr-auth.logout': own({ fields: () => ({ everywhere: true }) }),
   'mr-auth.changePwd': own({ arrange: givePasswordAndEmail, fields: () => ({ oldPwd: OWNER_PASSWORD, newPwd: 'taken-over-1' }) }),
   'mr-auth.setNick': own({ fields: () => ({ nick: '改名者' }) }),
   'mr-auth.phoneLogin': none('signs in with what the carrier vouches for; a forged vouch is a phone test'),
