@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import type { Writable } from 'node:stream'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import * as v from 'valibot'
 import { CODE, contract, type BackendResult, type FileUrl, type Right } from '../src/backend/contract'
@@ -66,6 +66,18 @@ const CSP = [
 
 const KIND_LABEL = { jpeg: 'JPG', png: 'PNG', webp: 'WEBP', pdf: 'PDF' } as const
 
+/**
+ * The headers of every answer: the content policy, no sniffing, no framing, and no caching of API answers
+ * (they carry account data; a route that caches, like the QR images, says so itself).
+ */
+function securityHeaders(req: FastifyRequest, reply: FastifyReply) {
+  reply.header('Content-Security-Policy', CSP)
+  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('X-Frame-Options', 'DENY')
+  reply.header('Referrer-Policy', 'same-origin')
+  if (req.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+}
+
 const badRequest = (reply: FastifyReply) => reply.code(400).send({ code: CODE.fail, msg: MSG.badRequest })
 
 export async function buildApp(services: Services, registry: Registry, opts: AppOptions = {}): Promise<FastifyInstance> {
@@ -83,6 +95,11 @@ export async function buildApp(services: Services, registry: Registry, opts: App
     // a hop count is understood at run time, though the type names only true/false/addresses
     trustProxy: s.trustProxy as boolean | string,
     routerOptions: { maxParamLength: 300 },
+    // an address the router cannot read (bad escapes, an overlong name) gets the same answer and headers as any other failure
+    frameworkErrors: (err, req, reply) => {
+      securityHeaders(req, reply)
+      return answerError(err, req, reply)
+    },
   })
 
   // every body arrives as bytes: the routes parse it themselves, so a body that
@@ -90,22 +107,22 @@ export async function buildApp(services: Services, registry: Registry, opts: App
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Content-Security-Policy', CSP)
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'same-origin')
+  app.addHook('onSend', async (req, reply, payload) => {
+    securityHeaders(req, reply)
     return payload
   })
   app.addHook('onResponse', async (req, reply) => logAnswer(req, reply, s.slowRequestMs))
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  /** Every failure the framework or a route throws: one shape, `{code: 1, msg}`, and nothing of its inside. */
+  function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err, path: req.url.split('?')[0] }, 'request failed')
     const upload = req.url.startsWith('/api/upload')
     const tooLarge = upload ? `文件过大，请选择不超过 ${Math.floor(s.uploadMaxBytes / 1024 / 1024) || 1} MB 的文件` : MSG.tooLarge
     const msg = status === 413 ? tooLarge : status === 500 ? MSG.internal : MSG.badRequest
     return reply.code(status).send({ code: CODE.fail, msg })
-  })
+  }
+  app.setErrorHandler(answerError)
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: CODE.fail, msg: MSG.notFound }))
 
   app.get('/api/health', async () => ({ code: CODE.ok }))

@@ -42,7 +42,7 @@ describe('the built app', () => {
     { route: '/pages/review/review', status: 404, cache: null, type: /json/ },
     { route: '/../package.json', status: 404, cache: null, type: /json/ },
     { route: '/files/teacher-photo/1/none.jpg', status: 404, cache: null, type: /json/ },
-    { route: '/api/health', status: 200, cache: null, type: /json/ },
+    { route: '/api/health', status: 200, cache: 'no-store', type: /json/ },
     { route: '/healthz', status: 200, cache: 'no-store', type: /json/ },
     { route: '/readyz', status: 200, cache: 'no-store', type: /json/ },
   ])('GET $route', async ({ route, status, cache, type }) => {
@@ -54,6 +54,7 @@ describe('the built app', () => {
     expect(r.headers.get('content-security-policy')).toBe(CSP)
     expect(r.headers.get('x-content-type-options')).toBe('nosniff')
     expect(r.headers.get('referrer-policy')).toBe('same-origin')
+    expect(r.headers.get('x-frame-options')).toBe('DENY')
   })
 
   it.each([
@@ -68,6 +69,24 @@ describe('the built app', () => {
       expect([route, metaOf(page)]).toEqual([route, meta])
       expect(page).toContain('<title>Mirelo</title>')
     }
+  })
+})
+
+describe('failures the framework meets before any route', () => {
+  it.each([
+    { why: 'a bad escape in the address', route: '/api/fn/%ZZ', body: '{}', headers: {}, status: 400, msg: '请求格式有误，请更新应用后重试' },
+    { why: 'an overlong function name', route: `/api/fn/${'a'.repeat(301)}`, body: '{}', headers: {}, status: 414, msg: '请求格式有误，请更新应用后重试' },
+    { why: 'a body beyond the limit', route: '/api/fn/mr-auth', body: 'x'.repeat(3 * 1024 * 1024), headers: {}, status: 413, msg: '提交的内容过大' },
+    { why: 'a content type that cannot be read', route: '/api/fn/mr-auth', body: '{}', headers: { 'content-type': 'text/plain; charset=ü' }, status: 415, msg: '请求格式有误，请更新应用后重试' },
+  ])('$why answers $status in our shape, with our headers', async ({ route, body, headers, status, msg }) => {
+    s ??= await startTestServer()
+    const r = await s.post(route, body, { 'content-type': 'application/json', ...headers })
+    expect(r.status).toBe(status)
+    expect(await r.json()).toEqual({ code: 1, msg })
+    expect(r.headers.get('content-security-policy')).toBe(CSP)
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(r.headers.get('x-frame-options')).toBe('DENY')
+    expect(r.headers.get('cache-control')).toBe('no-store')
   })
 })
 
