@@ -127,7 +127,7 @@ export async function buildApp(services: Services, registry: Registry, opts: App
 
   app.get('/api/health', async () => ({ code: CODE.ok }))
   registerHealthRoutes(app, services)
-  registerQrRoute(app)
+  registerQrRoute(app, services.db, services.clock)
   registerPhoneSimRoutes(app, services)
   if (opts.testClock) registerTestClockRoute(app, opts.testClock.clock, opts.testClock.runDueWork)
 

@@ -231,6 +231,13 @@ function isClearRefusal(status: number, answer: any): boolean {
   )
 }
 
+/** The database as a bad request must leave it; a QR picture that is made counts against its address's budget, the one write a read makes. */
+async function dumpUnchanged() {
+  const d = await dumpDatabase(s.db)
+  d.rate_limits = (d.rate_limits ?? []).filter((row) => !row.includes('"key":"qr:'))
+  return d
+}
+
 /** the file store and the outbox: what a request could leave behind besides rows */
 const storedFiles = (dataDir: string): string[] =>
   ['files', 'outbox'].flatMap((sub) => {
@@ -240,7 +247,7 @@ const storedFiles = (dataDir: string): string[] =>
 
 it(`refuses ${COUNT} generated bad requests and changes nothing`, async () => {
   console.log(`bad input: ${COUNT} requests, seed ${SEED} (BAD_INPUT_SEED=${SEED} replays this run)`)
-  const before = await dumpDatabase(s.db)
+  const before = await dumpUnchanged()
   const filesBefore = storedFiles(s.dataDir)
   let sent = 0
   await fc.assert(
@@ -265,6 +272,6 @@ it(`refuses ${COUNT} generated bad requests and changes nothing`, async () => {
   expect(s.logs.filter((l) => l.level >= 50), 'error lines in the server log').toEqual([])
   expect((await s.get('/api/health')).status).toBe(200)
   expect((await s.call('mr-teach', 'noteGet', { lessonId: '3' }, learner.token)).data).toMatchObject({ content: '第三课' })
-  expect(await dumpDatabase(s.db)).toEqual(before)
+  expect(await dumpUnchanged()).toEqual(before)
   expect(storedFiles(s.dataDir)).toEqual(filesBefore)
 }, 600_000)
