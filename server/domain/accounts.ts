@@ -28,7 +28,7 @@ import { MSG } from './messages'
 import { hashPassword, needsRehash, verifyPassword } from './passwords'
 import { createSession, endSessions } from './sessions'
 import { guardSignIn } from './signInGuard'
-import { sendCode, takeCode, takeSend } from './codes'
+import { CODE_MSG, sendCode, takeCode, takeSend } from './codes'
 import { maskPhone, takePhoneToken } from './phone'
 import { PREFIXES } from '../files/rules'
 import { BOOKING_MSG, hasOpenLessons } from './booking'
@@ -72,7 +72,9 @@ export const LIMITS = {
   registerPerAddressPerHour: 20,
   /** password checks of a signed-in account (password change, deletion) */
   passwordChecksPerUser: 10,
+  /** e-mail codes asked for from one client address, resets and bindings together */
   codeRequestsPerAddressPerHour: 20,
+  bindCodesPerUserPerDay: 10,
   emailChangesPerUserPerDay: 10,
 } as const
 
@@ -470,9 +472,14 @@ export async function resetPassword(d: AccountDeps, f: { username: string; code:
   return ok(undefined)
 }
 
-export async function sendBindCode(d: AccountDeps, u: Caller, raw: string, now: number): Promise<Outcome<undefined>> {
+/** Sends a binding code; bounded per account a day and per client address, besides each address's own budget. */
+export async function sendBindCode(d: AccountDeps, u: Caller, raw: string, ip: string, now: number): Promise<Outcome<undefined>> {
   const email = normalEmail(raw)
   if (!email) return refuse(ACCOUNT_MSG.emailFormat)
+  const byAccount = await rateLimit(d.db, `bind-code:${u.id}`, LIMITS.bindCodesPerUserPerDay, DAY_MS, now)
+  if (!byAccount.allowed) return refuse(CODE_MSG.dailyCap)
+  const byAddress = await rateLimit(d.db, `code:ip:${ip}`, LIMITS.codeRequestsPerAddressPerHour, HOUR_MS, now)
+  if (!byAddress.allowed) return refuse(MSG.tooMany)
   const budget = await takeSend(d.db, email, now)
   if (!budget.ok) return refuse(budget.msg)
   try {

@@ -19,7 +19,7 @@ export const reset = defineActions({
   sendBindCode: {
     right: 'signedIn',
     fields: fields.sendBindCode,
-    handler: (c, f) => sendBindCode(c, c.user, f.email, c.now),
+    handler: (c, f) => sendBindCode(c, c.user, f.email, c.ip, c.now),
   },
   bindEmail: {
     right: 'signedIn',

@@ -222,4 +222,22 @@ describe('binding an e-mail with a code', () => {
     expect((await sendCode('binder01', 'new@example.com')).code).toBe(0)
     expect((await reset('binder01', await codeSentTo('new@example.com'), 'newpass1')).code).toBe(0)
   })
+
+  it('one account gets 10 binding codes a day, however many addresses it names', async () => {
+    const token = await register('spammer1')
+    const answers = []
+    for (let i = 0; i < 11; i++) answers.push((await s.call('mr-reset', 'sendBindCode', { email: `to${i}@example.com` }, token)).code)
+    expect(answers).toEqual([...Array(10).fill(CODE.ok), CODE.fail])
+    expect(await readOutbox(s.dataDir)).toHaveLength(10)
+    // another account is not held up
+    expect((await s.call('mr-reset', 'sendBindCode', { email: 'mine@example.com' }, await register('neighbour1'))).code).toBe(CODE.ok)
+  })
+
+  it('one client address gets 20 codes an hour, resets and bindings together', async () => {
+    const tokens = [await register('first01'), await register('second01'), await register('third01')]
+    const answers = []
+    for (let i = 0; i < 21; i++) answers.push((await s.call('mr-reset', 'sendBindCode', { email: `to${i}@example.com` }, tokens[i % 3])).code)
+    expect(answers).toEqual([...Array(20).fill(CODE.ok), CODE.fail])
+    expect(await sendCode('first01', 'fresh@example.com')).toEqual({ code: CODE.fail, msg: MSG.tooMany })
+  })
 })
