@@ -12,6 +12,7 @@ import { openFileStore } from './files/store'
 import { createGenerators, type FileGenerator } from './files/generated'
 import { createMailer } from './mail/mailer'
 import { buildApp } from './http'
+import { createAfterAnswer } from './afterAnswer'
 import { buildRegistry, type Registry } from './functions/index'
 import { seedAdmin, seedDemo } from './seed'
 import { purgeExpiredSessions } from './domain/sessions'
@@ -73,6 +74,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
       generators: createGenerators(opts.generators),
       mail: createMailer(settings),
       clock,
+      afterAnswer: createAfterAnswer(),
     }
     media = startMedia(services.generators, settings, (msg, err) => (err ? console.error(msg, err) : console.log(msg)))
     app = await buildApp(services, buildRegistry(opts.extraFunctions), {
@@ -107,6 +109,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
           if (timer) clearInterval(timer)
           try {
             await running.close() // stop taking requests, finish the ones under way
+            await services.afterAnswer.settled()
             await dueWork?.stop()
           } finally {
             await media?.close()

@@ -7,6 +7,7 @@ import type { FileStore } from './files/store'
 import type { Mailer } from './mail/mailer'
 import type { Generators } from './files/generated'
 import type { Clock } from './clock'
+import type { AfterAnswer } from './afterAnswer'
 
 export interface Services {
   db: Kysely<DB>
@@ -21,4 +22,6 @@ export interface Services {
   mail: Mailer
   /** the one source of the time: each request reads it once, as `c.now` */
   clock: Clock
+  /** work that must not hold the answer up, nor show in its timing */
+  afterAnswer: AfterAnswer
 }

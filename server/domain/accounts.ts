@@ -34,7 +34,7 @@ import { PREFIXES } from '../files/rules'
 import { BOOKING_MSG, hasOpenLessons } from './booking'
 
 /** What the account actions need of the server's services. */
-export type AccountDeps = Pick<Services, 'db' | 'secretKey' | 'mail' | 'settings'> & { log: FastifyBaseLogger } & Partial<Pick<Services, 'files'>>
+export type AccountDeps = Pick<Services, 'db' | 'secretKey' | 'mail' | 'settings' | 'afterAnswer'> & { log: FastifyBaseLogger } & Partial<Pick<Services, 'files'>>
 
 export const ACCOUNT_MSG = {
   loginNameRule: '用户名需为5-20位字母或数字',
@@ -431,8 +431,9 @@ export async function bindEmailDirect(d: AccountDeps, u: Caller, raw: string, no
 // ---- e-mail codes --------------------------------------------------------------------------------------
 
 /**
- * Sends a reset code when the login name and the address belong together, and
- * answers the same when they do not, so nobody learns which accounts exist.
+ * Sends a reset code when the login name and the address belong together, and answers the same when they
+ * do not, so nobody learns which accounts exist: the account is looked up, and the code made and mailed,
+ * only after the answer has gone, so its timing is the same either way.
  */
 export async function sendResetCode(d: AccountDeps, f: { username: string; email: string }, ip: string, now: number): Promise<Outcome<undefined>> {
   const username = f.username.trim()
@@ -443,16 +444,14 @@ export async function sendResetCode(d: AccountDeps, f: { username: string; email
   if (!byAddress.allowed) return refuse(MSG.tooMany)
   const budget = await takeSend(d.db, email, now)
   if (!budget.ok) return refuse(budget.msg)
-  const u = await findByLoginName(d.db, username)
-  if (u && u.email === email) {
-    try {
-      await sendCode(d.db, d.secretKey, d.mail, 'reset', u.id, email, now)
-    } catch (err) {
-      // told as it is: "sent" would leave the user waiting for a mail that never comes
-      d.log.error({ err, userId: u.id }, 'reset code mail failed')
-      return refuse(ACCOUNT_MSG.mailFailed)
-    }
-  }
+  d.afterAnswer.run(
+    async () => {
+      const u = await findByLoginName(d.db, username)
+      // a mail that cannot go out withdraws its code; it is logged, not told, since only a matching pair gets one
+      if (u && u.email === email) await sendCode(d.db, d.secretKey, d.mail, 'reset', u.id, email, now)
+    },
+    (err) => d.log.error({ err }, 'reset code mail failed'),
+  )
   return ok(undefined)
 }
 

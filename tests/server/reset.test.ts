@@ -18,9 +18,14 @@ const sendCode = (username: unknown, email: unknown) => s.call('mr-reset', 'send
 const reset = (username: unknown, code: unknown, newPwd: unknown) => s.call('mr-reset', 'reset', { username, code, newPwd })
 const login = (username: string, password: string) => s.call('mr-auth', 'login', { username, password })
 
+/** The outbox once the mail that answers leave behind them has gone. */
+async function outbox() {
+  await s.services.afterAnswer.settled()
+  return readOutbox(s.dataDir)
+}
 /** The code of the latest mail to an address. */
 async function codeSentTo(to: string): Promise<string> {
-  const mail = (await readOutbox(s.dataDir)).filter((m) => m.to === to).at(-1)
+  const mail = (await outbox()).filter((m) => m.to === to).at(-1)
   if (!mail) throw new Error(`no mail to ${to}`)
   return /\b(\d{6})\b/.exec(mail.text)![1]
 }
@@ -37,13 +42,33 @@ describe('password reset by e-mail code', () => {
     await coolDown('owner@example.com')
     answers.push(await sendCode('owner01', ' Owner@Example.com '))
     expect(answers).toEqual([{ code: CODE.ok }, { code: CODE.ok }, { code: CODE.ok }])
-    const mails = await readOutbox(s.dataDir)
+    const mails = await outbox()
     expect(mails.map((m) => m.to)).toEqual(['owner@example.com'])
     expect(mails[0].subject).toBe('Mirelo 重置密码验证码')
     expect(mails[0].text).toMatch(/^你的验证码是 \d{6}，10 分钟内有效，只能使用一次。\n你正在重置密码。/)
     // only a keyed hash is stored
     const row = await s.db.selectFrom('email_codes').selectAll().executeTakeFirstOrThrow()
     expect(row.code_hash).not.toContain(await codeSentTo('owner@example.com'))
+  })
+
+  it('answers before the account is looked up or the code mailed, so a matching pair takes no longer', async () => {
+    await register('owner01', 'owner@example.com')
+    const mailer = s.services.mail
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    s.services.mail = { sendMail: async (m) => (await held, mailer.sendMail(m)) }
+    expect(await sendCode('owner01', 'owner@example.com')).toEqual({ code: CODE.ok })
+    expect(await readOutbox(s.dataDir)).toEqual([]) // answered while the mail still waits
+    release()
+    expect((await outbox()).map((m) => m.to)).toEqual(['owner@example.com'])
+  })
+
+  it('a mail that cannot go out is logged, and the answer is the same', async () => {
+    await register('owner01', 'owner@example.com')
+    s.services.mail = { sendMail: async () => Promise.reject(new Error('smtp down')) }
+    expect(await sendCode('owner01', 'owner@example.com')).toEqual({ code: CODE.ok })
+    await s.services.afterAnswer.settled()
+    expect(s.logs.some((l) => l.msg === 'reset code mail failed')).toBe(true)
   })
 
   it('resets with the code once, ends every session, and the new password signs in', async () => {
@@ -148,7 +173,7 @@ describe('password reset by e-mail code', () => {
     { why: 'no address', f: ['owner01', undefined], msg: '提交的信息有误：email 缺少' },
   ])('sendCode refuses $why', async ({ f, msg }) => {
     expect(await sendCode(f[0], f[1])).toEqual({ code: CODE.fail, msg })
-    expect(await readOutbox(s.dataDir)).toEqual([])
+    expect(await outbox()).toEqual([])
   })
 })
 
@@ -159,7 +184,7 @@ describe('sending limits', () => {
       expect((await sendCode(name, address)).code).toBe(0)
       expect((await sendCode(name, address)).msg).toMatch(/^发送太频繁，请 (60|59|58) 秒后再试$/)
     }
-    expect(await readOutbox(s.dataDir)).toHaveLength(1)
+    expect(await outbox()).toHaveLength(1)
   })
 
   it(`${SENDS_PER_DAY} codes a day per address`, async () => {
@@ -169,7 +194,7 @@ describe('sending limits', () => {
       await coolDown('owner@example.com')
     }
     expect(await sendCode('owner01', 'owner@example.com')).toEqual({ code: CODE.fail, msg: CODE_MSG.dailyCap })
-    expect(await readOutbox(s.dataDir)).toHaveLength(SENDS_PER_DAY)
+    expect(await outbox()).toHaveLength(SENDS_PER_DAY)
   })
 
   // the day of the cap is China's: 16:00 UTC is midnight in China
@@ -190,7 +215,7 @@ describe('sending limits', () => {
     await register('owner01', 'owner@example.com')
     const rs = await Promise.all([1, 2, 3].map(() => sendCode('owner01', 'owner@example.com')))
     expect(rs.filter((r) => r.code === 0)).toHaveLength(1)
-    expect(await readOutbox(s.dataDir)).toHaveLength(1)
+    expect(await outbox()).toHaveLength(1)
   })
 })
 
@@ -215,7 +240,7 @@ describe('binding an e-mail with a code', () => {
     expect(await bind('new@example.com', code)).toEqual({ code: CODE.ok, data: { email: 'new@example.com' } })
     const info = await s.call<{ email: string }>('mr-teach', 'accountInfo', {}, token)
     expect(info.data!.email).toBe('new@example.com')
-    expect((await readOutbox(s.dataDir)).map((m) => m.to)).toEqual(['new@example.com', 'old@example.com'])
+    expect((await outbox()).map((m) => m.to)).toEqual(['new@example.com', 'old@example.com'])
     expect(await bind('new@example.com', code)).toEqual({ code: CODE.fail, msg: CODE_MSG.invalid })
     // the reset now goes by the new address
     await coolDown('new@example.com')
@@ -228,7 +253,7 @@ describe('binding an e-mail with a code', () => {
     const answers = []
     for (let i = 0; i < 11; i++) answers.push((await s.call('mr-reset', 'sendBindCode', { email: `to${i}@example.com` }, token)).code)
     expect(answers).toEqual([...Array(10).fill(CODE.ok), CODE.fail])
-    expect(await readOutbox(s.dataDir)).toHaveLength(10)
+    expect(await outbox()).toHaveLength(10)
     // another account is not held up
     expect((await s.call('mr-reset', 'sendBindCode', { email: 'mine@example.com' }, await register('neighbour1'))).code).toBe(CODE.ok)
   })

@@ -9,7 +9,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { SMTPServer } from 'smtp-server'
 import { simpleParser, type ParsedMail } from 'mailparser'
 import { CODE } from '../../src/backend/contract'
-import { ACCOUNT_MSG } from '../../server/domain/accounts'
 import { CODE_MSG } from '../../server/domain/codes'
 import { startTestServer, type TestServer } from './harness'
 
@@ -75,6 +74,7 @@ it('a reset code arrives by SMTP from the sender, with its Chinese subject and b
   smtp = await startSmtp(false)
   s = await serverMailingTo(smtp.port)
   expect(await s.call('mr-reset', 'sendCode', { username: 'owner01', email: 'owner@example.com' })).toEqual({ code: CODE.ok })
+  await s.services.afterAnswer.settled() // the code goes out after the answer
   expect(smtp.received).toHaveLength(1)
   const mail = smtp.received[0]
   expect(mail.from?.value).toEqual([{ address: 'no-reply@mirelo.test', name: 'Mirelo 学习' }])
@@ -91,13 +91,11 @@ describe('a mail that does not go out', () => {
   it.each([
     { name: 'the SMTP server refuses the message', start: () => startSmtp(true) },
     { name: 'no SMTP server listens', start: async () => null },
-  ])('$name: a plain failure, no usable code, the cause logged without the code', async ({ start }) => {
+  ])('$name: the reset answers as always (a failure would tell the pair matched), no usable code, the cause logged without the code', async ({ start }) => {
     smtp = await start()
     s = await serverMailingTo(smtp?.port ?? (await closedPort()))
-    expect(await s.call('mr-reset', 'sendCode', { username: 'owner01', email: 'owner@example.com' })).toEqual({
-      code: CODE.fail,
-      msg: ACCOUNT_MSG.mailFailed,
-    })
+    expect(await s.call('mr-reset', 'sendCode', { username: 'owner01', email: 'owner@example.com' })).toEqual({ code: CODE.ok })
+    await s.services.afterAnswer.settled()
     // every code issued was withdrawn
     expect(await s.db.selectFrom('email_codes').select('id').where('spent_at', 'is', null).execute()).toEqual([])
     const failure = s.logs.find((l) => l.msg === 'reset code mail failed')

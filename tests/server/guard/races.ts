@@ -77,6 +77,7 @@ export const RACES: RaceEntry[] = [
     rival: ({ others }, i) => ({ fn: 'mr-reset', action: 'sendBindCode', fields: { email: ADDRESS }, token: others[i].token }),
     check: async (s, _a, { same, rival }) => {
       expect(succeeded(same) + succeeded(rival)).toBe(1)
+      await s.services.afterAnswer.settled() // a reset code is mailed after its answer
       expect(await readOutbox(s.dataDir)).toHaveLength(1)
       const sends = await s.db.selectFrom('mail_sends').selectAll().where('address', '=', ADDRESS).execute()
       expect(sends.map((r) => r.day_count)).toEqual([1])
