@@ -39,6 +39,7 @@ import {
   sniffKind,
 } from './files/rules'
 import { signedUrl, verifySignature } from './files/signing'
+import { takeUploadQuota } from './files/quota'
 
 export interface AppOptions {
   /** where the log lines go (tests collect them); stdout when absent */
@@ -170,6 +171,10 @@ export async function buildApp(services: Services, registry: Registry, opts: App
       if (!kind || !rule.kinds.includes(kind)) {
         return { code: CODE.fail, msg: `不支持的文件类型，请上传 ${rule.kinds.map((k) => KIND_LABEL[k]).join('、')} 文件` }
       }
+      if (user) {
+        const over = await takeUploadQuota(services.db, user.id, target.prefix, bytes.length, now)
+        if (over) return { code: CODE.fail, msg: over }
+      }
       // the stored name ends in the extension of what the file really is, so it is served as that
       const base = target.name.replace(/\.[A-Za-z0-9]*$/, '') || 'file'
       const name = `${base}.${KIND_EXT[kind]}`
@@ -236,7 +241,8 @@ export async function buildApp(services: Services, registry: Registry, opts: App
     if (!bytes) return reply.code(404).send({ code: CODE.fail, msg: MSG.notFound })
     reply.header('Content-Type', contentTypeOf(p))
     reply.header('Cache-Control', parsed.rule.public ? 'public, max-age=86400' : 'private, no-store')
-    if (parsed.prefix === 'exports') reply.header('Content-Disposition', `attachment; filename="${path.basename(p)}"`)
+    // a private paper is saved, never shown inside our origin
+    if (!parsed.rule.public) reply.header('Content-Disposition', `attachment; filename="${path.basename(p).replace(/[^\w.-]/g, '_')}"`)
     return reply.send(bytes)
   })
 

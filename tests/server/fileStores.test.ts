@@ -123,9 +123,12 @@ describe.each(STORES)('the file routes on the $kind store', ({ env }) => {
 
   it('an upload whose record cannot be written leaves no file behind', async () => {
     const put = vi.spyOn(s.services.files, 'put')
-    const insert = vi.spyOn(s.db, 'insertInto').mockImplementationOnce(() => {
-      throw new Error('database went away')
-    })
+    // the file's own record fails; the upload quota's counters still write
+    const insertInto = s.db.insertInto.bind(s.db)
+    const insert = vi.spyOn(s.db, 'insertInto').mockImplementation(((table: Parameters<typeof insertInto>[0]) => {
+      if (table === 'files') throw new Error('database went away')
+      return insertInto(table)
+    }) as typeof insertInto)
     try {
       const r = await s.upload('teacher-photo/lost.jpg', JPEG, teacher.token)
       expect(r).toEqual({ code: CODE.fail, msg: MSG.internal })

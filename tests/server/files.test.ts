@@ -131,6 +131,26 @@ describe('upload content', () => {
   })
 })
 
+describe('upload quotas', () => {
+  it('one account puts at most 20 files an hour into one prefix; another prefix and another account go on', async () => {
+    const learner = await givenUser(s)
+    const answers = []
+    for (let i = 0; i < 21; i++) answers.push((await s.upload(`teacher-apply/${i}.pdf`, PDF, learner.token)).code)
+    expect(answers).toEqual([...Array(20).fill(CODE.ok), CODE.fail])
+    expect((await s.upload('teacher-apply/x.pdf', PDF, learner.token)).msg).toMatch(/^上传太频繁：每小时最多上传 20 个文件，请 \d+ 分钟后再试$/)
+    expect((await s.upload('teacher-photo/p.jpg', JPEG, uploader.token)).code).toBe(CODE.ok)
+    expect((await s.upload('teacher-apply/y.pdf', PDF, (await givenUser(s)).token)).code).toBe(CODE.ok)
+    expect(await s.db.selectFrom('files').select('path').where('owner_id', '=', learner.id).execute()).toHaveLength(20)
+  })
+
+  it('one account keeps at most 100 MB in the store', async () => {
+    const learner = await givenUser(s)
+    await s.db.insertInto('files').values({ path: 'teacher-apply/x/old.pdf', owner_id: learner.id, size: 100 * 1024 * 1024 - PDF.length, type: 'application/pdf', created_at: Date.now() }).execute()
+    expect((await s.upload('teacher-apply/fits.pdf', PDF, learner.token)).code).toBe(CODE.ok)
+    expect(await s.upload('teacher-apply/over.pdf', PDF, learner.token)).toEqual({ code: CODE.fail, msg: '存储空间不足：每个账号最多保存 100 MB 的文件' })
+  })
+})
+
 describe('reading files', () => {
   it('a public file is served openly, typed by extension, cached', async () => {
     const id = (await s.upload('teacher-photo/p.jpg', JPEG, uploader.token)).data!.fileID
@@ -161,6 +181,7 @@ describe('reading files', () => {
     const ok = await s.get(`${id}?exp=${good.exp}&sig=${good.sig}`)
     expect(ok.headers.get('content-type')).toBe('application/pdf')
     expect(ok.headers.get('cache-control')).toBe('private, no-store')
+    expect(ok.headers.get('content-disposition')).toMatch(/^attachment; filename="[0-9a-f]{12}-1_resume\.pdf"$/)
   })
 
   it.each(['/files/nothing/a.jpg', '/files/teacher-photo/1/none.jpg', '/files/teacher-photo/..%2f..%2fsecret.key', '/files/teacher-photo'])(
