@@ -8,6 +8,7 @@ import type { Services } from './services'
 import { dropPastWeeks } from './domain/timetable'
 import { closeDueOrders } from './domain/orders'
 import { completeDueLessons, settleDueLessons } from './domain/lessons'
+import { purgeLapsedRows } from './domain/purge'
 
 export interface DueJob {
   name: string
@@ -20,6 +21,7 @@ export const dueJobs: DueJob[] = [
   { name: 'unpaid orders', run: (s, now) => closeDueOrders(s.db, now) },
   { name: 'lessons done', run: (s, now) => completeDueLessons(s.db, now) },
   { name: 'lessons paid', run: (s, now) => settleDueLessons(s.db, now) },
+  { name: 'lapsed counters and codes', run: (s, now) => purgeLapsedRows(s.db, now) },
 ]
 
 export const DUE_WORK_EVERY_MS = 60_000

@@ -274,7 +274,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
 export function ensureSecretKey(settings: Settings): string {
   if (settings.secretKey) return settings.secretKey
   const file = path.join(settings.dataDir, 'secret.key')
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   if (!fs.existsSync(file)) {
     // written aside and linked into place, so a rival process never reads a half-written key
     const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`

@@ -52,8 +52,10 @@ export function openDatabase(opts: DatabaseOptions): Database {
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
-  fs.mkdirSync(opts.dataDir, { recursive: true })
+  // the folder and the database only for the server's own user (SQLite gives its journal files the same mode)
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 })
   const file = path.join(opts.dataDir, 'mirelo.db')
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   // FULL: with NORMAL a committed payment or booking can vanish on a power loss

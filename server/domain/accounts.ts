@@ -47,6 +47,7 @@ export const ACCOUNT_MSG = {
   nickShort: '昵称至少 2 个字，或者不填',
   nickLong: `昵称最多 ${NICK_MAX_CHARS} 个字`,
   nickChars: '昵称含有不支持的字符',
+  nickReserved: '这个昵称不能使用，请换一个',
   emailFormat: '邮箱格式不正确',
   usernameEmpty: '请填写用户名',
   badLogin: '用户名或密码错误',
@@ -105,6 +106,21 @@ function normalNick(raw: string): { ok: true; nick: string } | { ok: false; msg:
   if (chars(nick) < NICK_MIN_CHARS) return { ok: false, msg: ACCOUNT_MSG.nickShort }
   if (chars(nick) > NICK_MAX_CHARS) return { ok: false, msg: ACCOUNT_MSG.nickLong }
   return { ok: true, nick }
+}
+
+/** Titles that would pass an account off as the staff; the site owner's login names join them. */
+export const RESERVED_NICKS = ['站长', '主理老师'] as const
+
+/** Whether a nickname would pass its holder off as the site owner or the head teacher. */
+async function impersonates(db: Kysely<DB>, nick: string): Promise<boolean> {
+  if ((RESERVED_NICKS as readonly string[]).includes(nick.replace(/\s+/g, ''))) return true
+  const owner = await db
+    .selectFrom('users')
+    .select('id')
+    .where('role', '=', 'admin')
+    .where(sql<string>`lower(username)`, '=', nick.toLowerCase())
+    .executeTakeFirst()
+  return owner !== undefined
 }
 
 const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/u
@@ -193,6 +209,7 @@ export async function register(db: Kysely<DB>, f: RegisterFields, ip: string, no
   if (pwd) return refuse(pwd)
   const nick = normalNick(f.nick)
   if (!nick.ok) return refuse(nick.msg)
+  if (nick.nick && (await impersonates(db, nick.nick))) return refuse(ACCOUNT_MSG.nickReserved)
   let email: string | null = null
   if (f.email.trim() !== '') {
     email = normalEmail(f.email)
@@ -338,6 +355,8 @@ export async function changePassword(
 export async function setNick(db: Kysely<DB>, u: Caller, raw: string, now: number): Promise<Outcome<{ name: string }>> {
   const nick = normalNick(raw)
   if (!nick.ok) return refuse(nick.msg)
+  // the site owner may call themselves what they like
+  if (nick.nick && u.role !== 'admin' && (await impersonates(db, nick.nick))) return refuse(ACCOUNT_MSG.nickReserved)
   const name = nick.nick || u.username
   await db.updateTable('users').set({ name, updated_at: now }).where('id', '=', u.id).execute()
   return ok({ name })

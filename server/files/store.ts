@@ -54,11 +54,11 @@ export class LocalFileStore implements FileStore {
 
   async put(p: string, bytes: Uint8Array): Promise<void> {
     const full = this.resolve(p)
-    await fs.mkdir(path.dirname(full), { recursive: true })
+    await fs.mkdir(path.dirname(full), { recursive: true, mode: 0o700 })
     // written aside, flushed, then linked into place: readers never see half a
     // file, and link() refuses an existing name, so nothing is overwritten
     const tmp = `${full}.${crypto.randomBytes(6).toString('hex')}.part`
-    const fh = await fs.open(tmp, 'wx', 0o640)
+    const fh = await fs.open(tmp, 'wx', 0o600)
     try {
       await fh.writeFile(bytes)
       await fh.sync()

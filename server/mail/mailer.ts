@@ -59,9 +59,9 @@ export class OutboxMailer implements Mailer {
     const now = new Date()
     const rand = crypto.randomBytes(4).toString('hex')
     const stamp = now.toISOString().replace(/[:.]/g, '-')
-    await fs.mkdir(this.dir, { recursive: true })
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 })
     const eml = formatEml(m, this.from, now, `${stamp}.${rand}@mirelo.local`)
-    await fs.writeFile(path.join(this.dir, `${stamp}-${rand}.eml`), eml, { encoding: 'utf8', flag: 'wx' })
+    await fs.writeFile(path.join(this.dir, `${stamp}-${rand}.eml`), eml, { encoding: 'utf8', flag: 'wx', mode: 0o600 })
   }
 }
 

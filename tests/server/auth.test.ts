@@ -74,6 +74,7 @@ describe('registration', () => {
     { why: 'a one-character nickname', f: { username: 'okname1', nick: ' 明 ' }, msg: ACCOUNT_MSG.nickShort },
     { why: 'a 13-character nickname', f: { username: 'okname1', nick: '一二三四五六七八九十一二三' }, msg: ACCOUNT_MSG.nickLong },
     { why: 'a reversing nickname', f: { username: 'okname1', nick: 'ab\u202Ecd' }, msg: ACCOUNT_MSG.nickChars },
+    { why: 'the site owner\'s title for a nickname', f: { username: 'okname1', nick: '站长' }, msg: ACCOUNT_MSG.nickReserved },
     { why: 'an e-mail without an at sign', f: { username: 'okname1', email: 'anna.example.com' }, msg: ACCOUNT_MSG.emailFormat },
     { why: 'an e-mail with a line break', f: { username: 'okname1', email: 'a@b.com\r\nBcc: x@y.com' }, msg: ACCOUNT_MSG.emailFormat },
     { why: 'a number for the name', f: { username: 12345 }, msg: '提交的信息有误：username 应为文字' },
@@ -243,11 +244,19 @@ describe('password and nickname', () => {
     { nick: '🐉'.repeat(13), want: { code: 1, msg: ACCOUNT_MSG.nickLong } },
     { nick: '小\u200b明', want: { code: 1, msg: ACCOUNT_MSG.nickChars } },
     { nick: '小\n明', want: { code: 1, msg: ACCOUNT_MSG.nickChars } },
+    { nick: '站长', want: { code: 1, msg: ACCOUNT_MSG.nickReserved } },
+    { nick: ' 主理 老师 ', want: { code: 1, msg: ACCOUNT_MSG.nickReserved } },
+    { nick: 'Admin', want: { code: 1, msg: ACCOUNT_MSG.nickReserved } }, // the site owner's login name
   ])('setNick "$nick"', async ({ nick, want }) => {
     const t = (await register({ username: 'nickuser1', nick: '原来' })).data!.token
     expect(await s.call('mr-auth', 'setNick', { nick }, t)).toEqual(want)
     const shown = (await check(t)).data!.name
     expect(shown).toBe(want.code === 0 ? want.data!.name : '原来')
+  })
+
+  it('the site owner may take the title as a nickname', async () => {
+    const owner = (await login('admin', 'owner-pass-1')).data!.token
+    expect(await s.call('mr-auth', 'setNick', { nick: '站长' }, owner)).toEqual({ code: CODE.ok, data: { name: '站长' } })
   })
 })
 
