@@ -101,6 +101,12 @@ describe('registration', () => {
 })
 
 describe('signing in', () => {
+  // the limits count in fixed 15-minute windows: start each case at the head of one, so no case straddles two
+  const WINDOW_MS = 15 * 60_000
+  beforeEach(async () => {
+    await s.setClock(Math.ceil(s.now() / WINDOW_MS) * WINDOW_MS + 1000)
+  })
+
   it('signs in by name and password, whatever the letter case of the name', async () => {
     await register({ username: 'Bao_Ngoc', nick: '宝玉' })
     const r = await login('bao_ngoc', 'secret1')
