@@ -39,6 +39,7 @@ import { createMyCreditPage } from '../pages/mycredit/mycredit'
 import { createCoachPage } from '../pages/coach/coach'
 import { createPayoutInfoPage } from '../pages/payoutinfo/payoutinfo'
 import { createTeacherApplyPage } from '../pages/teacherapply/teacherapply'
+import { createTeacherAdminPage } from '../pages/teacheradmin/teacheradmin'
 
 const soonView = () => import('../pages/soon/soon.vue')
 
@@ -84,7 +85,7 @@ export const PAGES: PageDef[] = [
   built(['pages/teacherapply/teacherapply', '老师入驻', false], createTeacherApplyPage, () => import('../pages/teacherapply/teacherapply.vue')),
   built(['pages/sign/sign', '教师服务协议', false], createSignPage, () => import('../pages/sign/sign.vue')),
   built(['pages/payoutinfo/payoutinfo', '提现资料登记', false], createPayoutInfoPage, () => import('../pages/payoutinfo/payoutinfo.vue')),
-  soon(['pages/teacheradmin/teacheradmin', '管理后台', false]),
+  built(['pages/teacheradmin/teacheradmin', '管理后台', false], createTeacherAdminPage, () => import('../pages/teacheradmin/teacheradmin.vue')),
   soon(['pages/bossboard/bossboard', '经营统计', false]),
   built(['pages/tstudio/tstudio', '老师工作台', false], createTStudioPage, () => import('../pages/tstudio/tstudio.vue')),
   soon(['pages/wallet/wallet', '我的钱包', false]),

@@ -8,3 +8,13 @@ export const APPEAL_TYPES: readonly AppealType[] = [{ key: 'teacherLate', text: 
 
 /** The text of an appeal type; the key itself for one no longer listed. */
 export const appealText = (key: string) => APPEAL_TYPES.find((t) => t.key === key)?.text ?? key
+
+/** What a teacher pays when an appeal about its lesson is upheld, unless the server's configuration says otherwise. */
+export const APPEAL_PENALTY_FEN_DEFAULT = 6000
+
+/** The penalty as the rule texts write it, "¥60", from the configuration's `appealPenaltyFen` (fen). */
+export function penaltyYuanText(cfg: { readonly [field: string]: unknown } | null | undefined): string {
+  const fen = cfg?.appealPenaltyFen
+  const n = typeof fen === 'number' && Number.isInteger(fen) && fen >= 0 ? fen : APPEAL_PENALTY_FEN_DEFAULT
+  return `¥${n % 100 === 0 ? n / 100 : (n / 100).toFixed(2)}`
+}

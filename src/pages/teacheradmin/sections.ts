@@ -1,0 +1,11 @@
+/**
+ * Every section of the admin console, in the order each tab shows them. Add a section here: its `id` (the
+ * fold key), its tab, a `boardStep` when it loads among the boards (reviews 1, rescues 2, appeals 3,
+ * withdrawals 4; then the console loads the teachers), its factory and its lazily loaded view.
+ */
+import type { SectionDef } from './console'
+import { createRescues } from './sections/rescues'
+
+export const SECTIONS: SectionDef[] = [
+  { id: 'rescue', tab: 'todo', boardStep: 2, create: createRescues, view: () => import('./sections/rescues.vue') },
+]
