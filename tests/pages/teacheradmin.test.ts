@@ -3,46 +3,21 @@ process.env.TZ = 'America/New_York'
 
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { AUTH_KEY } from '../../src/backend/session'
 import type { BookingRecord } from '../../src/backend/records'
 import type { SectionDef } from '../../src/pages/teacheradmin/console'
 import { createConsole, createTeacherAdminPage } from '../../src/pages/teacheradmin/teacheradmin'
 import type { RescuesSection } from '../../src/pages/teacheradmin/sections/rescues'
-import { givenContext, type TestContext } from '../helpers/page'
+import type { TestContext } from '../helpers/page'
+import { TEACHERS, actions, givenStaff } from '../helpers/console'
 
 /** epoch ms of a China wall-clock time */
 const china = (m: number, d: number, h: number, min = 0) => Date.UTC(2026, m - 1, d, h - 8, min)
-
-const TEACHERS = [
-  { code: 'T1000', name: 'Quenna', slots: [] },
-  { code: 'T1001', name: '阿兰', slots: [] },
-  { code: 'T1002', name: '小梅', slots: [] },
-]
 
 const rescue = (over: Partial<BookingRecord> = {}): BookingRecord => ({
   _id: '7', status: '待上课', dt: china(3, 9, 19), tcode: 'T1001', tname: '阿兰', username: 'lan_anh',
   rescue: { status: 'requested', reqTs: china(3, 9, 19, 6) }, ...over,
 })
 
-/** A signed-in head teacher whose backend answers each `mr-teach` action from the table. */
-function givenStaff(answers: Record<string, unknown> = {}): TestContext {
-  const ctx = givenContext()
-  ctx.kv.set(AUTH_KEY, { token: 'tok-1', user: { username: 'quenna', name: 'Quenna' }, role: 'partner' })
-  const table: Record<string, unknown> = {
-    rescueList: { code: 0, data: [] }, appealList: { code: 0, data: [] }, pendingReviews: { code: 0, data: [] },
-    applyList: { code: 0, data: [] }, withdrawList: { code: 0, data: [] }, teacherList: { code: 0, data: TEACHERS },
-    ...answers,
-  }
-  ctx.platform.remote.on('mr-teach', (d) => {
-    const a = table[String(d.action)]
-    if (a instanceof Error) throw a
-    return typeof a === 'function' ? a(d) : a ?? { code: 0 }
-  })
-  ctx.platform.remote.on('mr-config', () => ({ code: 0, data: {} }))
-  return ctx
-}
-
-const actions = (ctx: TestContext) => ctx.platform.remote.callsTo('mr-teach').map((c) => c.data.action)
 
 describe('the console shell', () => {
   /** A stand-in section that records its loading and may throw. */
