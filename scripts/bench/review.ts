@@ -18,7 +18,7 @@ platform.kv.set(KEY.custom, custom)
 platform.kv.set(KEY.srs, srs)
 
 const progress = createProgressStore({ kv: platform.kv, schedulePush: () => {} })
-const ctx = { ...platform, progress, clips: { playClip: () => true }, nav: {}, random: seededRandom(1) } as unknown as PageContext
+const ctx = { ...platform, progress, clips: { playClip: () => true }, sync: { holdPush: () => {} }, nav: {}, random: seededRandom(1) } as unknown as PageContext
 const page = createReviewPage(ctx)
 page.onShow()
 

@@ -9,22 +9,26 @@ export interface RawStorage {
   readonly length: number
 }
 
+/** A stored text as a structured value; null (nothing stored) reads as missing. */
+export function decodeStored(text: string | null): StoredRead {
+  if (text === null) return { state: 'missing' }
+  try {
+    return { state: 'ok', value: JSON.parse(text) }
+  } catch {
+    return { state: 'unreadable', raw: text }
+  }
+}
+
 /** Structured values stored as JSON text. */
 export function createKeyValueStore(raw: RawStorage): KeyValueStore {
-  function read(key: string): StoredRead {
-    let text: string | null
+  function text(key: string): string | null {
     try {
-      text = raw.getItem(key)
+      return raw.getItem(key)
     } catch {
-      return { state: 'missing' }
-    }
-    if (text === null) return { state: 'missing' }
-    try {
-      return { state: 'ok', value: JSON.parse(text) }
-    } catch {
-      return { state: 'unreadable', raw: text }
+      return null
     }
   }
+  const read = (key: string): StoredRead => decodeStored(text(key))
   function allKeys(): string[] {
     const out: string[] = []
     try {
@@ -39,15 +43,18 @@ export function createKeyValueStore(raw: RawStorage): KeyValueStore {
   }
   return {
     read,
+    text,
     get<T>(key: string, fallback: T): T {
       const r = read(key)
       return r.state === 'ok' && r.value !== null && r.value !== undefined ? (r.value as T) : fallback
     },
     set(key, value) {
       try {
-        raw.setItem(key, JSON.stringify(value === undefined ? null : value))
+        const json = JSON.stringify(value === undefined ? null : value)
+        raw.setItem(key, json)
+        return json
       } catch {
-        /* full or blocked storage: the app goes on with what it has */
+        return null // full or blocked storage: the app goes on with what it has
       }
     },
     remove(key) {

@@ -19,8 +19,13 @@ export interface KeyValueStore {
   read(key: string): StoredRead
   /** Convenience: the stored value, or `fallback` when missing or unreadable. */
   get<T>(key: string, fallback: T): T
-  /** Writes a structured value; storage errors are swallowed (the app goes on with what it has). */
-  set(key: string, value: unknown): void
+  /** The stored text under a key (null when missing or storage is blocked): unchanged text, unchanged value. */
+  text(key: string): string | null
+  /**
+   * Writes a structured value; storage errors are swallowed (the app goes on with what it has).
+   * Answers the text written, or null when storage refused it.
+   */
+  set(key: string, value: unknown): string | null
   remove(key: string): void
   /** Removes the app's own keys (`mirelo_…` and `mr_sign_done`), never the rest of the origin. */
   eraseAppKeys(): void

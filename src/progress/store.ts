@@ -1,6 +1,7 @@
 import { allLessons, WORDS } from '../content'
 import type { WordItem } from '../content/types'
-import type { KeyValueStore } from '../platform/types'
+import { decodeStored } from '../platform/kv'
+import type { KeyValueStore, StoredRead } from '../platform/types'
 import { addDays, isDayNumber, lastDays, monthDayLabel, todayNumber, yesterdayOf, type DayNumber } from './days'
 
 export const KEY = {
@@ -107,16 +108,35 @@ const SHAPE: Record<string, (v: unknown) => boolean> = {
 type Read<T> = { ok: true; value: T } | { ok: false }
 
 /**
- * The on-device progress store. It keeps no state: every operation reads the stored values and writes
- * whole values back, so a pull that replaces them takes effect at once. A stored value that exists but
- * cannot be read is never overwritten with a default, and an operation that met one pushes nothing,
- * so a damaged entry cannot replace the learner's progress here or in the cloud.
+ * The on-device progress store. Storage is the truth: every operation starts from the stored values and
+ * writes whole values back at once, so nothing is lost on a reload, and a pull (or another tab) that
+ * replaces them takes effect at once. Each value is kept decoded while its stored text stays the same,
+ * so a grade decodes nothing. A stored value that exists but cannot be read is never overwritten with a
+ * default, and an operation that met one pushes nothing, so a damaged entry cannot replace the learner's
+ * progress here or in the cloud.
  */
 export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreDeps) {
   const today = () => todayNumber(now())
 
+  // Decoded values are this store's own: never handed out to be changed, changed in place only just before
+  // they are written.
+  const decoded = new Map<string, { text: string | null; read: StoredRead }>()
+  function stored(key: string): StoredRead {
+    const text = kv.text(key)
+    const known = decoded.get(key)
+    if (known && known.text === text) return known.read
+    const r = decodeStored(text)
+    decoded.set(key, { text, read: r })
+    return r
+  }
+  function write(key: string, value: unknown) {
+    const text = kv.set(key, value)
+    if (text === null) decoded.delete(key) // refused: storage still holds the old value
+    else decoded.set(key, { text, read: { state: 'ok', value } })
+  }
+
   function read<T>(key: string, fallback: T): Read<T> {
-    const r = kv.read(key)
+    const r = stored(key)
     if (r.state === 'missing') return { ok: true, value: fallback }
     if (r.state === 'unreadable') return { ok: false }
     if (r.value === null || r.value === '') return { ok: true, value: fallback }
@@ -129,16 +149,28 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
   }
 
   const srs = () => view<ReviewMap>(KEY.srs, {})
-  // a damaged entry inside a list is passed over when shown, and left as it is in storage
-  const custom = () => view<CustomWord[]>(KEY.custom, []).filter(isOwnWord)
   const mistakes = () => view<string[]>(KEY.mistakes, [])
-  const allWords = (): WordItem[] => [...WORDS, ...custom().map(customToItem)]
+
+  /** The course's words and the own words, built again only when the own-word list changed. */
+  let wordsOf: { list: unknown; own: CustomWord[]; all: WordItem[]; byKey: Map<string, WordItem> } | null = null
+  function words() {
+    const list = view<CustomWord[]>(KEY.custom, [])
+    if (wordsOf?.list !== list) {
+      // a damaged entry inside a list is passed over when shown, and left as it is in storage
+      const own = list.filter(isOwnWord)
+      const all = [...WORDS, ...own.map(customToItem)]
+      wordsOf = { list, own, all, byKey: new Map(all.map((w) => [w.key, w])) }
+    }
+    return wordsOf
+  }
+  const custom = (): CustomWord[] => words().own.map((c) => ({ ...c }))
+  const allWords = (): WordItem[] => words().all.slice()
 
   /** Read, change and save one value; skipped (and reported) when the stored value is damaged. */
   function update<T>(key: string, fallback: T, change: (v: T) => T): boolean {
     const r = read(key, fallback)
     if (!r.ok) return false
-    kv.set(key, change(r.value))
+    write(key, change(r.value))
     return true
   }
   function saveAndPush(...results: boolean[]) {
@@ -155,7 +187,7 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
   function addMistake(key: string) {
     const r = read<string[]>(KEY.mistakes, [])
     if (!r.ok || r.value.includes(key)) return
-    kv.set(KEY.mistakes, [...r.value, key])
+    write(KEY.mistakes, [...r.value, key])
     schedulePush()
   }
   function removeMistake(key: string) {
@@ -174,25 +206,25 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
     allWords,
 
     dueList(): WordItem[] {
-      return allWords().filter(dueIn(srs(), today()))
+      return words().all.filter(dueIn(srs(), today()))
     },
     newList(n?: number): WordItem[] {
       const map = srs()
-      return allWords().filter((w) => map[w.key] === undefined).slice(0, n || 10)
+      return words().all.filter((w) => map[w.key] === undefined).slice(0, n || 10)
     },
     learnedList(): WordItem[] {
       const map = srs()
-      return allWords().filter((w) => map[w.key] !== undefined)
+      return words().all.filter((w) => map[w.key] !== undefined)
     },
     stats() {
       const map = srs()
-      const words = allWords()
+      const all = words().all
       const entries = Object.values(map)
       return {
-        learned: Object.keys(map).length,
+        learned: entries.length,
         mastered: entries.filter((e) => (e?.l ?? 0) >= 3).length,
-        dueToday: words.filter(dueIn(map, today())).length,
-        total: words.length,
+        dueToday: all.filter(dueIn(map, today())).length,
+        total: all.length,
       }
     },
     streak(): number {
@@ -204,7 +236,7 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
     },
     /** day number → count, for the statistics and the calendar */
     dayCountMap(): Record<string, number> {
-      return view<Record<string, number>>(KEY.dayCount, {})
+      return { ...view<Record<string, number>>(KEY.dayCount, {}) }
     },
     studyDays(): DayNumber[] {
       return view<DayNumber[]>(KEY.streak, []).filter(isDayNumber)
@@ -240,7 +272,7 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
       return found.slice(0, 5)
     },
     mistakeList(): WordItem[] {
-      const byKey = new Map(allWords().map((w) => [w.key, w]))
+      const { byKey } = words()
       return mistakes().flatMap((k) => (byKey.has(k) ? [byKey.get(k)!] : []))
     },
     getCustom: custom,
@@ -270,7 +302,9 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
       }
       if (result === 'know') removeMistake(key)
       else if (result !== 'vague') addMistake(key)
-      kv.set(KEY.srs, { ...r.value, [key]: gradeEntry(r.value[key], result, t) })
+      // changed in place: copying thousands of entries on every grade is what made it slow
+      r.value[key] = gradeEntry(r.value[key], result, t)
+      write(KEY.srs, r.value)
       saveAndPush(touchStudyDay())
       return undo
     },
@@ -305,7 +339,7 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
       const r = read<CustomWord[]>(KEY.custom, [])
       if (!r.ok) return { ok: false, msg: '生词本数据读取失败，请稍后再试' }
       if (r.value.some((c) => String(c?.w).toLowerCase() === word.toLowerCase())) return { ok: false, msg: '这个词已经在你的生词本里啦' }
-      kv.set(KEY.custom, [...r.value, { id: ownWordId(now()), w: word, zh: meaning, pos: pos || '', note: note || '' }])
+      write(KEY.custom, [...r.value, { id: ownWordId(now()), w: word, zh: meaning, pos: pos || '', note: note || '' }])
       schedulePush()
       return { ok: true, msg: '已加入生词本' }
     },

@@ -84,6 +84,17 @@ describe('progress store', () => {
     expect(store.stats().dueToday).toBe(2)
   })
 
+  it('shows what is stored: a value written behind its back (a pull, another tab) and a refused write', () => {
+    const { store, p } = givenStore()
+    store.grade('1-0', 'know')
+    expect(store.stats().learned).toBe(1)
+    p.raw.items.set(KEY.srs, JSON.stringify({ '1-1': { l: 0, d: 20250303 }, '1-2': { l: 0, d: 20250303 } }))
+    expect(store.dueList().map((w) => w.key)).toEqual(['1-1', '1-2'])
+    p.raw.failWrites = true
+    store.grade('1-1', 'know')
+    expect(store.dueList().map((w) => w.key)).toEqual(['1-1', '1-2'])
+  })
+
   it('removing an absent mistake still writes and pushes; adding a present one does neither', () => {
     const { store, pushes, p } = givenStore()
     store.addMistake('1-0')

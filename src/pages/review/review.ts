@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { MEANING_POOL } from '../../content'
 import type { WordItem } from '../../content/types'
 import { CANNOT_SPEAK } from '../../audio/player'
@@ -89,6 +89,13 @@ export function createReviewPage(ctx: PageContext) {
   }
 
   const current = () => data.queue[0] as WordItem | undefined
+  /**
+   * The queue is replaced as a whole: moving thousands of cards one by one through the reactive array
+   * is what made a grade slow.
+   */
+  const changeQueue = (change: (queue: WordItem[]) => WordItem[]) => {
+    data.queue = change(toRaw(data.queue).slice())
+  }
 
   function readCounters() {
     data.st = progress.stats()
@@ -130,11 +137,16 @@ export function createReviewPage(ctx: PageContext) {
   /** Grades the card that was answered, wherever it now is in the queue. */
   function gradeCard(card: WordItem, result: Grade) {
     const undo = progress.grade(card.key, result)
-    const at = data.queue.findIndex((w) => w.key === card.key)
+    const at = toRaw(data.queue).findIndex((w) => w.key === card.key)
     if (undo) offerUndo(undo, card, result, at >= 0)
     const wasCurrent = at === 0
-    if (at >= 0) data.queue.splice(at, 1)
-    if (result === 'no' && at >= 0) data.queue.push(card)
+    if (at >= 0) {
+      changeQueue((queue) => {
+        const [graded] = queue.splice(at, 1)
+        if (result === 'no') queue.push(graded)
+        return queue
+      })
+    }
     data.done++
     readCounters()
     if (wasCurrent) prepareCard()
@@ -196,11 +208,13 @@ export function createReviewPage(ctx: PageContext) {
         autoGrade = null
       }
       progress.undoGrade(g.undo)
-      if (g.result === 'no' && g.wasQueued) {
-        const again = data.queue.map((w) => w.key).lastIndexOf(g.card.key)
-        if (again >= 0) data.queue.splice(again, 1)
+      if (g.wasQueued) {
+        changeQueue((queue) => {
+          const again = g.result === 'no' ? queue.map((w) => w.key).lastIndexOf(g.card.key) : -1
+          if (again >= 0) queue.splice(again, 1)
+          return [toRaw(g.card), ...queue]
+        })
       }
-      if (g.wasQueued) data.queue.unshift(g.card)
       data.done = Math.max(0, data.done - 1)
       readCounters()
       prepareCard()
