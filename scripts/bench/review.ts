@@ -1,5 +1,5 @@
 // Time from a grade to the next card (store + review screen logic) with the whole course learned
-// plus 2,000 own words: p50/p95 over many grades. Goal: p95 below one frame (16 ms).
+// plus 2,000 own words: p50/p95 over many grades. Goal: p95 at most 4 ms.
 import { createReviewPage } from '../../src/pages/review/review'
 import { createProgressStore, KEY, type CustomWord, type ReviewMap } from '../../src/progress/store'
 import { todayNumber } from '../../src/progress/days'
