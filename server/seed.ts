@@ -11,6 +11,7 @@ import { seedBookingDemo } from './demo/booking'
 import { seedStudioDemo } from './demo/studio'
 import { seedOrderDemo } from './demo/orders'
 import { seedApplicationDemo } from './demo/application'
+import { seedWalletDemo } from './demo/wallet'
 import type { FileStore } from './files/store'
 
 export interface AdminSeed {
@@ -56,6 +57,7 @@ export const demoSeeders: Array<(db: Kysely<DB>, settings: Settings, now: number
   seedStudioDemo,
   seedOrderDemo,
   seedApplicationDemo,
+  seedWalletDemo,
 ]
 
 /** `files`: where demo papers go; without it the seeders that need papers make nothing. */

@@ -345,6 +345,34 @@ export interface PhoneCodesTable {
   created_at: number
 }
 
+/** A withdrawal from a teacher record's wallet, paid to the account it names (as it was at the request). */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  teacher_id: number
+  /** fen, above 0 */
+  amount: number
+  status: 'pending' | 'paid' | 'returned'
+  acc_type: string
+  acc_name: string
+  acc_no: string
+  requested_at: number
+  /** the promised payment time */
+  pay_by: number
+  /** who marked it and when; null while pending */
+  decided_by: number | null
+  decided_at: number | null
+}
+
+/** The tax tier a teacher record is withheld under; no row: nothing declared. */
+export interface TaxTiersTable {
+  teacher_id: number
+  tier: 'intern' | 'general'
+  /** the proof's file id of a declaration; empty when the owner set the tier */
+  proof: string
+  set_by: number
+  updated_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -372,6 +400,8 @@ export interface DB {
   settlements: SettlementsTable
   booking_questions: BookingQuestionsTable
   phone_codes: PhoneCodesTable
+  withdrawals: WithdrawalsTable
+  tax_tiers: TaxTiersTable
 }
 
 export type User = Selectable<UsersTable>

@@ -2,8 +2,10 @@
  * What a business rule answers: its data, or a refusal in words the user can act on.
  * Below both the domain and the action tables, so the rules lean on nothing of the transport.
  */
-export type Outcome<T = unknown> = { ok: true; data: T } | { ok: false; msg: string; code?: number }
+export type Outcome<T = unknown> = { ok: true; data: T } | { ok: false; msg: string; code?: number; data?: unknown }
 
 export const ok = <T>(data: T): Outcome<T> => ({ ok: true, data })
 /** A domain refusal: a value, not an error. Refuse before the first write; after it, throw. */
 export const refuse = (msg: string, code?: number) => ({ ok: false, msg, ...(code === undefined ? {} : { code }) }) as const
+/** A refusal that also hands the app what it needs to explain it (the instant a wait ends). */
+export const refuseWith = (msg: string, data: unknown) => ({ ok: false, msg, data }) as const

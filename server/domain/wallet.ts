@@ -6,7 +6,8 @@ import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/types'
 import { lockRow } from '../db/transactions'
 import { ok, refuse, type Outcome } from './outcome'
-import { ownTeacher } from './teachers'
+import { ownTeacher, teacherByCode, TEACHER_MSG } from './teachers'
+import { payoutView, withdrawAfter } from './payouts'
 import { STUDIO_MSG } from './studio'
 
 export interface WalletEntry {
@@ -48,15 +49,43 @@ export async function addWalletEntry(trx: Transaction<DB>, teacherId: number, e:
   return true
 }
 
+export interface WithdrawalRecord {
+  _id: string
+  /** fen */
+  amount: number
+  /** the request's instant */
+  ts: number
+  /** "pending", "paid" or "returned" */
+  status: string
+  /** the promised payment time */
+  payTs: number
+}
+
 export interface WalletRecord {
   balance: number
   totalEarn: number
   logs: { type: string; note: string; n: number; ts: number }[]
-  withdrawals: unknown[]
+  withdrawals: WithdrawalRecord[]
+  /** where withdrawals are paid */
+  payout?: { type: string; name: string; no: string }
+  /** withdrawals wait until this instant after a change of account; 0 when they need not */
+  payoutUnlockTs: number
 }
 
-/** The wallet as its teacher reads it, newest entries first. */
-export async function walletOf(db: Kysely<DB>, teacherId: number): Promise<WalletRecord> {
+/** The record's withdrawals, newest first. */
+export async function withdrawalsOf(db: Kysely<DB>, teacherId: number): Promise<WithdrawalRecord[]> {
+  const rows = await db
+    .selectFrom('withdrawals')
+    .select(['id', 'amount', 'requested_at', 'status', 'pay_by'])
+    .where('teacher_id', '=', teacherId)
+    .orderBy('requested_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.map((w) => ({ _id: String(w.id), amount: w.amount, ts: w.requested_at, status: w.status, payTs: w.pay_by }))
+}
+
+/** The wallet as its teacher reads it: newest entries and withdrawals first, the account paid to, its wait. */
+export async function walletOf(db: Kysely<DB>, teacherId: number, now: number): Promise<WalletRecord> {
   const w = await db.selectFrom('wallets').select(['balance', 'total_earn']).where('teacher_id', '=', teacherId).executeTakeFirst()
   const logs = await db
     .selectFrom('wallet_entries')
@@ -65,12 +94,27 @@ export async function walletOf(db: Kysely<DB>, teacherId: number): Promise<Walle
     .orderBy('ts', 'desc')
     .orderBy('id', 'desc')
     .execute()
-  return { balance: w?.balance ?? 0, totalEarn: w?.total_earn ?? 0, logs, withdrawals: [] }
+  const [withdrawals, { payout }, unlock] = await Promise.all([withdrawalsOf(db, teacherId), payoutView(db, teacherId), withdrawAfter(db, teacherId)])
+  return {
+    balance: w?.balance ?? 0,
+    totalEarn: w?.total_earn ?? 0,
+    logs,
+    withdrawals,
+    ...(payout ? { payout } : {}),
+    payoutUnlockTs: unlock > now ? unlock : 0,
+  }
 }
 
-/** `myWallet`: the caller's own record's wallet; the owner reads their own too (withdrawals come later). */
-export async function myWallet(c: { db: Kysely<DB>; user: { id: number } }): Promise<Outcome<WalletRecord>> {
+/** `myWallet`: the caller's own record's wallet; the owner reads their own too. */
+export async function myWallet(c: { db: Kysely<DB>; user: { id: number } }, now: number): Promise<Outcome<WalletRecord>> {
   const own = await ownTeacher(c)
   if (!own) return refuse(STUDIO_MSG.notTeacher)
-  return ok(await walletOf(c.db, own.id))
+  return ok(await walletOf(c.db, own.id, now))
+}
+
+/** `teacherWallet` (the site owner's): any record's wallet, by its code. */
+export async function teacherWallet(db: Kysely<DB>, code: string, now: number): Promise<Outcome<WalletRecord>> {
+  const t = await teacherByCode(db, code)
+  if (!t) return refuse(TEACHER_MSG.unknown)
+  return ok(await walletOf(db, t.id, now))
 }

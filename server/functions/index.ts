@@ -159,5 +159,6 @@ export async function dispatch(registry: Registry, services: Services, input: Di
     return fail(MSG.internal)
   }
   if (outcome.ok) return outcome.data === undefined ? { code: CODE.ok } : { code: CODE.ok, data: outcome.data }
-  return fail(outcome.msg, outcome.code ?? CODE.fail)
+  const refused = fail(outcome.msg, outcome.code ?? CODE.fail)
+  return outcome.data === undefined ? refused : { ...refused, data: outcome.data }
 }

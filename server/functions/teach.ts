@@ -16,7 +16,10 @@ import { boardSend, markAttend, setMeetLink, teacherBookings } from '../domain/b
 import { addReview, modReview, pendingReviews } from '../domain/reviews'
 import { addQuestion, replyQuestion, teacherQuestions } from '../domain/questions'
 import { bindPayout } from '../domain/payouts'
-import { myWallet } from '../domain/wallet'
+import { myWallet, teacherWallet } from '../domain/wallet'
+import { applyWithdraw, markWithdrawal, withdrawList } from '../domain/withdrawals'
+import { declareIntern, myTaxInfo } from '../domain/tax'
+import { setFeeTier, setGold } from '../domain/teacherSettings'
 import { catchUpLessons, completeDueLessons } from '../domain/lessons'
 import { defineActions } from './define'
 
@@ -173,8 +176,30 @@ export const teach = defineActions({
     // lessons due for payment are paid before the balance is read
     handler: async (c) => {
       await catchUpLessons(c.db, c.now)
-      return myWallet(c)
+      return myWallet(c, c.now)
     },
+  },
+  applyWithdraw: {
+    right: 'staff',
+    fields: fields.applyWithdraw,
+    // lessons due for payment count into the balance first
+    handler: async (c, f) => {
+      await catchUpLessons(c.db, c.now)
+      return applyWithdraw(c, f.amount, c.now)
+    },
+  },
+  myTaxInfo: {
+    right: 'staff',
+    fields: fields.myTaxInfo,
+    handler: async (c) => {
+      await catchUpLessons(c.db, c.now)
+      return myTaxInfo(c, c.now)
+    },
+  },
+  declareIntern: {
+    right: 'staff',
+    fields: fields.declareIntern,
+    handler: (c, f) => declareIntern(c, f.proof, c.now),
   },
 
   noteSave: {
@@ -234,6 +259,35 @@ export const teach = defineActions({
     right: 'eduStaff',
     fields: fields.handleAppeal,
     handler: (c, f) => handleAppeal(c.db, c.user, f.id, f, c.settings.appealPenaltyFen, c.now),
+  },
+  withdrawList: {
+    right: 'eduStaff',
+    fields: fields.withdrawList,
+    handler: (c) => withdrawList(c.db),
+  },
+  setFeeTier: {
+    right: 'eduStaff',
+    fields: fields.setFeeTier,
+    handler: (c, f) => setFeeTier(c, f, c.now),
+  },
+  setGold: {
+    right: 'eduStaff',
+    fields: fields.setGold,
+    handler: (c, f) => setGold(c, f, c.now),
+  },
+  /** the site owner's: money leaves the books here, so each marking is logged */
+  markWithdrawal: {
+    right: 'owner',
+    fields: fields.markWithdrawal,
+    handler: (c, f) => markWithdrawal(c, f, c.now),
+  },
+  teacherWallet: {
+    right: 'owner',
+    fields: fields.teacherWallet,
+    handler: async (c, f) => {
+      await catchUpLessons(c.db, c.now)
+      return teacherWallet(c.db, f.tid, c.now)
+    },
   },
   pendingCount: {
     right: 'eduStaff',

@@ -325,6 +325,18 @@ export const contract = {
     updatePhoto: v.object({ photo: fileId() }),
     bindPayout: v.object({ accType: anyText(32), accName: anyText(PAYOUT_NAME_MAX_CHARS * 4), accNo: anyText(PAYOUT_NO_MAX_CHARS * 4) }),
     myWallet: noFields,
+    /** fen; a fraction or an amount of 0 or less is refused by the server in words */
+    applyWithdraw: v.object({ amount: v.number() }),
+    withdrawList: noFields,
+    /** `result`: "paid" or "returned"; checked by the server */
+    markWithdrawal: v.object({ id: recordId(), result: anyText(16) }),
+    teacherWallet: v.object({ tid: teacherCode() }),
+    myTaxInfo: noFields,
+    /** the file id of the uploaded proof, under taxproof/ */
+    declareIntern: v.object({ proof: anyText(300) }),
+    /** `tier`: "flat" or "ladder"; checked by the server */
+    setFeeTier: v.object({ code: teacherCode(), tier: anyText(16) }),
+    setGold: v.object({ code: teacherCode(), gold: flag() }),
     bookedSlots: v.object({ code: teacherCode() }),
     /** `dt` is the start the app computed for the slot; the server refuses a booking whose week moved meanwhile */
     book: v.object({

@@ -7,6 +7,7 @@ import type { SlotEntry } from '../../src/backend/records'
 import { withTransaction } from '../../server/db/transactions'
 import { addTeacher, type NewTeacher, type Teacher } from '../../server/domain/teachers'
 import { addBatch } from '../../server/domain/credits'
+import { addWalletEntry } from '../../server/domain/wallet'
 import { mondayOf } from '../../server/domain/timetable'
 import { givenUser, type TestServer } from './harness'
 
@@ -62,4 +63,17 @@ export async function giveCredits(s: TestServer, userId: number, n: number, days
   return withTransaction(s.db, (trx) =>
     addBatch(trx, { userId, source, n, expireAt: days === null ? null : now + days * DAY_MS, note: '测试课时' }, now),
   )
+}
+
+/** Credits `fen` to the record's wallet as one earning. */
+export async function giveEarning(s: TestServer, teacherId: number, fen: number, note = '课时费'): Promise<void> {
+  await withTransaction(s.db, (trx) => addWalletEntry(trx, teacherId, { type: 'earn', note, n: fen }, s.now()))
+}
+
+/** A registered payout account; withdrawals open at `withdrawAfter` (0: at once). */
+export async function givePayoutAccount(s: TestServer, teacherId: number, withdrawAfter = 0): Promise<void> {
+  await s.db
+    .insertInto('payout_records')
+    .values({ teacher_id: teacherId, type: 'bank_vn', name: 'NGUYEN LAN', no: '970412345678', country: '越南', locked: 1, withdraw_after: withdrawAfter, updated_at: s.now() })
+    .execute()
 }

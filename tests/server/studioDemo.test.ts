@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { BookingRecord, TeacherRecord } from '../../src/backend/records'
 import { DEMO_PASSWORD, DEMO_USERS } from '../../server/demo/accounts'
+import type { WalletRecord } from '../../server/domain/wallet'
 import { startTestServer, type TestServer } from './harness'
 
 /** Wednesday 9 January 2030, 12:00 China time */
@@ -37,5 +38,25 @@ describe('the studio demo', () => {
     await s.restart()
     expect(await s.db.selectFrom('agreements').select('version').execute()).toHaveLength(2)
     expect(await s.db.selectFrom('booking_msgs').select('id').execute()).toHaveLength(3)
+  })
+})
+
+describe('the wallet demo', () => {
+  it('Cô Lan: a month of fees, a paid and a pending withdrawal; Quenna: an account changed 10 hours ago', async () => {
+    s = await startTestServer({ env: { DEMO_DATA: 'on', TEST_CLOCK_AT: String(WED_NOON) } })
+    const lan = await teach<WalletRecord>('myWallet', await signIn(DEMO_USERS.lan))
+    expect([lan.balance, lan.totalEarn]).toEqual([12_500, 30_500])
+    expect(lan.withdrawals.map((w) => [w.amount, w.status])).toEqual([[8000, 'pending'], [10_000, 'paid']])
+    expect(lan.payoutUnlockTs).toBe(0)
+
+    const quenna = await signIn(DEMO_USERS.quenna)
+    const unlock = (await teach<WalletRecord>('myWallet', quenna)).payoutUnlockTs
+    expect(unlock - s.now()).toBeGreaterThan(13 * 3_600_000)
+    expect(unlock - s.now()).toBeLessThanOrEqual(14 * 3_600_000)
+    const refused = await s.call('mr-teach', 'applyWithdraw', { amount: 100 }, quenna)
+    expect(refused).toMatchObject({ code: 1, data: { unlockTs: unlock } })
+
+    await s.restart()
+    expect(await s.db.selectFrom('withdrawals').select('id').execute()).toHaveLength(2)
   })
 })

@@ -16,6 +16,7 @@ import * as lessons from './2026_12_25_0500_lessons'
 import * as questions from './2026_12_25_0510_questions'
 import * as applicationReview from './2026_12_25_0700_application_review'
 import * as phoneCodes from './2026_12_25_0800_phone_codes'
+import * as withdrawals from './2026_12_25_1000_withdrawals'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0510_questions': questions,
   '2026_12_25_0700_application_review': applicationReview,
   '2026_12_25_0800_phone_codes': phoneCodes,
+  '2026_12_25_1000_withdrawals': withdrawals,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {

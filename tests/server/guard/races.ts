@@ -18,7 +18,7 @@ import { readOutbox } from '../../../server/mail/mailer'
 import { LESSON_MS, SETTLE_AFTER_END_MS } from '../../../server/domain/lessons'
 import type { MovableClock } from '../../../server/clock'
 import { givenUser, type TestServer } from '../harness'
-import { givenStudent, givenTeacher } from '../market'
+import { giveEarning, givePayoutAccount, givenStudent, givenTeacher } from '../market'
 import { applicationForm } from './records'
 
 export interface RaceCall {
@@ -338,6 +338,49 @@ export const RACES: RaceEntry[] = [
       expect(p.locked).toBe(1)
       const winner = succeeded(same) ? '11112222' : `3333${1000 + rival.findIndex((r) => r.code === 0)}`
       expect(p.no).toBe(winner)
+    },
+  }),
+
+  race({
+    name: 'withdrawing from one wallet',
+    arrange: async (s) => {
+      const t = await givenTeacher(s)
+      await giveEarning(s, t.id, 10_000)
+      await givePayoutAccount(s, t.id)
+      return t
+    },
+    same: (t) => ({ fn: 'mr-teach', action: 'applyWithdraw', fields: { amount: 10_000 }, token: t.user!.token }),
+    // smaller amounts that would together take more than the balance
+    rival: (t, i) => ({ fn: 'mr-teach', action: 'applyWithdraw', fields: { amount: 4000 + i }, token: t.user!.token }),
+    check: async (s, t, { same, rival }) => {
+      expect(succeeded(same) + succeeded(rival)).toBe(1)
+      const w = await s.db.selectFrom('wallets').select('balance').where('teacher_id', '=', t.id).executeTakeFirstOrThrow()
+      const taken = await s.db.selectFrom('withdrawals').select('amount').where('teacher_id', '=', t.id).execute()
+      expect(taken).toHaveLength(1)
+      expect(Number(w.balance) + Number(taken[0].amount)).toBe(10_000)
+    },
+  }),
+
+  race({
+    name: 'marking one withdrawal',
+    arrange: async (s) => {
+      const t = await givenTeacher(s)
+      await giveEarning(s, t.id, 10_000)
+      await givePayoutAccount(s, t.id)
+      const r = await s.call<{ id: string }>('mr-teach', 'applyWithdraw', { amount: 3000 }, t.user!.token)
+      const owner = await givenUser(s, { role: 'admin' })
+      return { t, id: r.data!.id, owner }
+    },
+    same: (a) => ({ fn: 'mr-teach', action: 'markWithdrawal', fields: { id: a.id, result: 'returned' }, token: a.owner.token }),
+    // the owner marking it paid from another tab at the same moment
+    rival: (a) => ({ fn: 'mr-teach', action: 'markWithdrawal', fields: { id: a.id, result: 'paid' }, token: a.owner.token }),
+    check: async (s, a, { same, rival }) => {
+      const { status } = await s.db.selectFrom('withdrawals').select('status').where('id', '=', Number(a.id)).executeTakeFirstOrThrow()
+      // every call that agrees with the outcome succeeds, every other is refused
+      expect(succeeded(status === 'returned' ? same : rival)).toBe(50)
+      expect(succeeded(status === 'returned' ? rival : same)).toBe(0)
+      const backs = await s.db.selectFrom('wallet_entries').select('n').where('type', '=', 'withdrawBack').execute()
+      expect(backs.map((b) => Number(b.n))).toEqual(status === 'returned' ? [3000] : [])
     },
   }),
 ]

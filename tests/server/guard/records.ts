@@ -139,6 +139,18 @@ async function givenStudioRecord(c: OwnContext): Promise<void> {
   c.held.photo = photo.data!.fileID
 }
 
+/** the owner's studio record, a pending withdrawal of it and a declared tax tier on an uploaded proof */
+async function givenWithdrawalAndProof(c: OwnContext): Promise<void> {
+  await givenStudioRecord(c)
+  const id = c.owner.teacher!.id
+  await c.s.db.updateTable('payout_records').set({ withdraw_after: 0 }).where('teacher_id', '=', id).execute()
+  const w = await c.call(c.owner, 'applyWithdraw', { amount: 1000 })
+  const proof = await c.s.upload('taxproof/1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]), c.owner.user!.token)
+  c.held.proof = proof.data!.fileID
+  const d = await c.call(c.owner, 'declareIntern', { proof: c.held.proof })
+  if (w.code !== 0 || d.code !== 0) throw new Error(`arranging a withdrawal and a proof failed: ${JSON.stringify([w, d])}`)
+}
+
 /** the owner signed, uploaded a CV and applied under the name MARK */
 async function givenApplication(c: OwnContext): Promise<void> {
   const token = c.owner.user!.token
@@ -233,7 +245,16 @@ export const RECORDS: Record<string, RecordEntry> = {
   'mr-teach.updateProfile': own({ ...BETWEEN_TEACHERS, arrange: givenStudioRecord, fields: () => PROFILE }),
   'mr-teach.updatePhoto': own({ ...BETWEEN_TEACHERS, arrange: givenStudioRecord, fields: ({ held }) => ({ photo: held.photo }), refused: true }),
   'mr-teach.bindPayout': own({ ...BETWEEN_TEACHERS, arrange: givenStudioRecord, fields: () => ({ accType: 'bank_vn', accName: 'intruder', accNo: '87654321' }) }),
-  'mr-teach.myWallet': own({ ...BETWEEN_TEACHERS, arrange: givenStudioRecord, fields: () => ({}) }),
+  'mr-teach.myWallet': own({ ...BETWEEN_TEACHERS, arrange: givenWithdrawalAndProof, fields: () => ({}) }),
+  'mr-teach.applyWithdraw': own({ ...BETWEEN_TEACHERS, arrange: givenWithdrawalAndProof, fields: () => ({ amount: 1000 }) }),
+  'mr-teach.myTaxInfo': own({ ...BETWEEN_TEACHERS, arrange: givenWithdrawalAndProof, fields: () => ({}) }),
+  // the intruder names the owner's proof as its own
+  'mr-teach.declareIntern': own({ ...BETWEEN_TEACHERS, arrange: givenWithdrawalAndProof, fields: ({ held }) => ({ proof: held.proof }), refused: true }),
+  'mr-teach.withdrawList': none('the queue of withdrawals to pay, behind the right eduStaff'),
+  'mr-teach.markWithdrawal': none("the site owner's decision on any withdrawal, logged; two markings at once are a race entry"),
+  'mr-teach.teacherWallet': none("the site owner's look at any record's wallet"),
+  'mr-teach.setFeeTier': none('a setting of any teacher record, behind the right eduStaff'),
+  'mr-teach.setGold': none('a setting of any teacher record, behind the right eduStaff'),
   'mr-teach.feedback': none('goes to the site owner; the hourly limit is a race entry'),
   'mr-teach.feedbackList': none("the site owner's queue"),
   'mr-teach.pendingCount': none('a count for the education staff'),
