@@ -138,4 +138,22 @@ describe('accounts and progress against the server', () => {
     expect(after).toMatchObject({ leadMin: 60, cancelMin: 120, packs: CFG_DEFAULT.packs, notice })
     expect(await device().s.config.fetchConfig()).toEqual(after)
   })
+
+  it('temporary addresses: a private paper opens for its uploader and the education staff, and for no one else', async () => {
+    const applicant = await givenUser(srv)
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7])
+    const { fileID } = (await srv.upload('teacher-apply/1_resume.jpg', jpeg, applicant.token)).data!
+    const addressFor = async (token: string) => {
+      const d = device()
+      d.kv.set(AUTH_KEY, { token, user: { username: 'x', name: 'x' }, role: 'student' })
+      const [entry] = await d.s.backend.tempFileUrls([fileID])
+      return entry
+    }
+    for (const who of [applicant, await givenUser(srv, { role: 'partner' })]) {
+      const entry = await addressFor(who.token)
+      expect(entry.fileID).toBe(fileID)
+      expect(new Uint8Array(await (await fetch(entry.tempFileURL)).arrayBuffer())).toEqual(jpeg)
+    }
+    expect(await addressFor((await givenUser(srv)).token)).toEqual({ fileID, tempFileURL: '' })
+  })
 })

@@ -1,3 +1,4 @@
+import type { FileUrl } from '../../backend/contract'
 import { KEEPALIVE_MAX_BYTES, NETWORK_TIMEOUT_MS, type CallOptions, type CallResponse, type LocalFile, type RemoteClient, type TempFileEntry } from '../types'
 
 /**
@@ -51,9 +52,11 @@ export function createWebRemote(apiBase: string): RemoteClient {
       return { fileID: a.data.fileID }
     },
     async getTempFileURL(fileList: string[], token: string) {
-      const a = (await postJson(`${apiBase}/api/file-urls`, { token, fileList })) as Answer<{ fileList: TempFileEntry[] }>
+      const a = (await postJson(`${apiBase}/api/file-urls`, { token, fileList })) as Answer<{ fileList: FileUrl[] }>
       if (a.code !== 0) throw new Error(a.msg ?? '')
-      return { fileList: a.data?.fileList ?? [] }
+      // the server names the address `url`, empty for a file the caller may not read
+      const entries: TempFileEntry[] = (a.data?.fileList ?? []).map((e) => ({ fileID: e.fileID, tempFileURL: e.url }))
+      return { fileList: entries }
     },
   }
 }
