@@ -24,3 +24,13 @@ export async function signInWithPassword(page: Page, server: RunningServer, user
   await page.getByRole('button', { name: '登 录' }).click()
   await page.getByRole('status').filter({ hasText: '登录成功' }).waitFor()
 }
+
+/** A new learner's account, made over the API with a name that starts with `prefix`. */
+export async function registerOverApi(page: Page, server: RunningServer, prefix: string): Promise<{ username: string; password: string; token: string }> {
+  const username = `${prefix}${Date.now().toString(36)}`
+  const password = 'e2e-pass-123'
+  const r = await page.request.post(`${server.url}/api/fn/mr-auth`, { data: { action: 'register', username, password } })
+  const body = (await r.json()) as { code: number; msg?: string; data?: { token: string } }
+  if (body.code !== 0 || !body.data) throw new Error(`register ${username}: ${body.msg ?? ''}`)
+  return { username, password, token: body.data.token }
+}

@@ -8,7 +8,7 @@ import type { LocalFile, RemoteClient, TempFileEntry } from '../platform/types'
 import { slotTimestamp } from '../booking/time'
 import type { Calls, Result } from './call'
 import type {
-  AgreementCheck, AgreementRecord, AnyRecord, BookingRecord, CreditDetail, CreditLogEntry, FeedbackEntry, NoteRecord, OrderRecord, SlotEntry,
+  AgreementCheck, AgreementRecord, AnyRecord, ApplicationRecord, BookingRecord, CreditDetail, CreditLogEntry, FeedbackEntry, NoteRecord, OrderRecord, SlotEntry,
   SignResult, TakenEntry, TeacherDetail, TeacherMarks, TeacherRecord,
 } from './records'
 
@@ -174,7 +174,7 @@ export const DIRECT_CALLS = {
 
   pendingCount: direct<{ count: number }>('mr-teach', 'pendingCount', true)(noFields),
   apply: direct('mr-teach', 'apply', true)((form: Fields) => ({ form })),
-  applyList: direct<AnyRecord[]>('mr-teach', 'applyList', true)(noFields),
+  applyList: direct<ApplicationRecord[]>('mr-teach', 'applyList', true)(noFields),
   audit: direct<{ promoCode?: string }>('mr-teach', 'audit', true)((id: string, pass: boolean, reason?: string) =>
     pass ? { id, pass } : { id, pass, reason: reason || '' },
   ),

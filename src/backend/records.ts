@@ -159,5 +159,24 @@ export interface AgreementCheck {
   currentVersion?: string
 }
 
+/** A teacher application as the education staff read it back (`applyList`); file ids in `resume` and `cert`. */
+export interface ApplicationRecord {
+  _id: string
+  name?: string
+  accent?: string
+  teachAccents?: string[]
+  mandarin?: string
+  years?: number
+  edu?: string
+  intro?: string
+  inviterCode?: string
+  resume?: string
+  /** empty when no certificate was sent */
+  cert?: string
+  /** JSON text of {phone, zalo, wechat} */
+  contact?: string
+  createdAt?: number
+}
+
 /** A record whose fields the screens of later features read; its shape is theirs to narrow. */
 export type AnyRecord = Record<string, unknown>

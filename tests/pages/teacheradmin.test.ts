@@ -72,7 +72,9 @@ describe('the console shell', () => {
     const page = createTeacherAdminPage(ctx)
     await page.onShow()
     expect(ctx.ui.toasts).toEqual(['无教务权限'])
-    expect(page.sections.every((m) => JSON.stringify(m.section.data).includes('"list":[]'))).toBe(true)
+    const boards = page.sections.filter((m) => 'list' in m.section.data)
+    expect(boards.length).toBeGreaterThan(0)
+    expect(boards.every((m) => JSON.stringify(m.section.data).includes('"list":[]'))).toBe(true)
   })
 
   it('reads the penalty figure of the server configuration', async () => {

@@ -29,6 +29,12 @@ export interface SectionContext extends PageContext {
   penaltyText(): string
 }
 
+/** One labelled line of an item, e.g. "学员  lan_anh". */
+export interface InfoLine {
+  label: string
+  text: string
+}
+
 export interface ConsoleSection {
   data: object
   /** the card's title with its count, e.g. "🆘 救场待办（2）" */

@@ -5,7 +5,11 @@
  */
 import type { SectionDef } from './console'
 import { createRescues } from './sections/rescues'
+import { createApplications } from './sections/applications'
+import { createBinding } from './sections/binding'
 
 export const SECTIONS: SectionDef[] = [
   { id: 'rescue', tab: 'todo', boardStep: 2, create: createRescues, view: () => import('./sections/rescues.vue') },
+  { id: 'app', tab: 'todo', create: createApplications, view: () => import('./sections/applications.vue') },
+  { id: 'bind', tab: 'manage', foldable: false, create: createBinding, view: () => import('./sections/binding.vue') },
 ]

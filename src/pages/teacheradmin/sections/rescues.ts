@@ -1,11 +1,6 @@
 import { reactive } from 'vue'
 import type { BookingRecord } from '../../../backend/records'
-import { type SectionContext, consoleTime, msgOr, teacherLabel } from '../console'
-
-export interface InfoLine {
-  label: string
-  text: string
-}
+import { type InfoLine, type SectionContext, consoleTime, msgOr, teacherLabel } from '../console'
 
 /** Open rescues: a student's call for a replacement teacher, which staff propose, keep or give up. */
 export function createRescues(ctx: SectionContext) {
