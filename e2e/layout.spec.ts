@@ -11,6 +11,7 @@ const QUERIES: Record<string, string[]> = {
   'pages/basics/basics': ['id=1', 'id=2', 'id=3', 'id=4', 'id=5'],
   'pages/comicview/comicview': ['id=1'],
   'pages/sentences/sentences': ['type=life', 'type=work'],
+  'pages/tone/tone': ['w=mã', 'w=Rất vui được gặp bạn'],
 }
 
 /**

@@ -40,6 +40,7 @@ import { createCoachPage } from '../pages/coach/coach'
 import { createPayoutInfoPage } from '../pages/payoutinfo/payoutinfo'
 import { createTeacherApplyPage } from '../pages/teacherapply/teacherapply'
 import { createTeacherAdminPage } from '../pages/teacheradmin/teacheradmin'
+import { createTonePage } from '../pages/tone/tone'
 
 const soonView = () => import('../pages/soon/soon.vue')
 
@@ -63,6 +64,7 @@ export const PAGES: PageDef[] = [
   built(['pages/mine/mine', null, true, 4], createMinePage, () => import('../pages/mine/mine.vue')),
   built(['pages/lesson/lesson', '课程详情', true], createLessonPage, () => import('../pages/lesson/lesson.vue')),
   built(['pages/basics/basics', '发音基础', false], createBasicsPage, () => import('../pages/basics/basics.vue')),
+  built(['pages/tone/tone', '声调镜', false], createTonePage, () => import('../pages/tone/tone.vue')),
   built(['pages/addword/addword', '我的生词', false], createAddWordPage, () => import('../pages/addword/addword.vue')),
   built(['pages/stats/stats', '学习统计', false], createStatsPage, () => import('../pages/stats/stats.vue')),
   built(['pages/practice/practice', '练习', false], createPracticePage, () => import('../pages/practice/practice.vue')),

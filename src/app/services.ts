@@ -3,6 +3,7 @@
  * field here and is wired in `createServices`.
  */
 import type { Platform } from '../platform/types'
+import { createClipContours, type ClipContours } from '../audio/clipContours'
 import { createClipPlayer, type ClipPlayer } from '../audio/player'
 import { createCalls } from '../backend/call'
 import { createBackendClient, type BackendClient } from '../backend/client'
@@ -17,6 +18,8 @@ export interface AppServices {
   progress: ProgressStore
   /** the one shared clip player */
   clips: ClipPlayer
+  /** the pitch contours of the clips, for the tone mirror */
+  contours: ClipContours
   /** every backend action the screens use */
   backend: BackendClient
   /** who is signed in; sign-in, sign-out and the launch check */
@@ -46,9 +49,11 @@ export function createServices(platform: Platform, now: () => number = Date.now)
       },
     },
   })
+  const clips = createClipPlayer({ staticHost: settings.staticHost, downloader: platform.downloader, audio: platform.audio, ui: platform.ui })
   return {
     progress: createProgressStore({ kv, schedulePush: () => sync.schedulePush(), now }),
-    clips: createClipPlayer({ staticHost: settings.staticHost, downloader: platform.downloader, audio: platform.audio, ui: platform.ui }),
+    clips,
+    contours: createClipContours({ clips, audio: platform.audio }),
     backend: createBackendClient(calls, remote),
     session,
     config: createConfig({ kv, calls }),

@@ -112,7 +112,19 @@ export function createClipPlayer({ staticHost, downloader, audio, ui, now = Date
     }
   }
 
-  return { clipAddress, playClip, cachedCount: () => cache.size }
+  /** The clip's local file, from the cache or downloaded into it; null when the host has none to give. */
+  async function clipFile(text: string, voice?: string): Promise<string | null> {
+    const address = clipAddress(text, voice)
+    if (!address) return null
+    const cached = cache.get(address)
+    if (cached) return cached
+    const r = await downloader.download(address)
+    if (r.statusCode !== 200 || !r.tempFilePath) return null
+    cache.set(address, r.tempFilePath)
+    return r.tempFilePath
+  }
+
+  return { clipAddress, playClip, clipFile, cachedCount: () => cache.size }
 }
 
 export type ClipPlayer = ReturnType<typeof createClipPlayer>

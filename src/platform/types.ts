@@ -106,6 +106,41 @@ export interface AudioPlayer {
 export interface AudioService {
   /** The app's one player is made here, on first use. */
   createPlayer(): AudioPlayer
+  /** The sound of a downloaded file (a clip's local path), as mono samples for analysis. */
+  decode(path: string): Promise<SoundSamples>
+}
+
+/** Mono samples in [-1, 1] at a sample rate. */
+export interface SoundSamples {
+  samples: Float32Array
+  sampleRate: number
+}
+
+// ---------- microphone ----------
+
+/** Why the microphone gave nothing: the user or the system said no; there is none; it broke off. */
+export type MicrophoneFailure = 'refused' | 'absent' | 'failed'
+
+export class MicrophoneError extends Error {
+  constructor(readonly reason: MicrophoneFailure, detail = '') {
+    super(`microphone ${reason}${detail ? `: ${detail}` : ''}`)
+  }
+}
+
+export interface Recording {
+  /** Ends the recording early; harmless once it has ended. */
+  stop(): void
+  /** What was recorded, once it has ended; rejects with a MicrophoneError. */
+  readonly sound: Promise<SoundSamples>
+}
+
+/** The device's microphone. What it records stays on the device. */
+export interface Microphone {
+  /**
+   * Opens the microphone and records for at most `maxMs`; the system asks the user's leave on the first
+   * call. Resolves once recording runs; rejects with a MicrophoneError.
+   */
+  record(maxMs: number): Promise<Recording>
 }
 
 export interface DocumentsFolder {
@@ -252,6 +287,7 @@ export interface Platform {
   remote: RemoteClient
   downloader: Downloader
   audio: AudioService
+  mic: Microphone
   docs: DocumentsFolder
   device: DeviceInfo
   phone: PhoneSignIn

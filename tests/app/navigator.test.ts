@@ -29,9 +29,9 @@ function givenNavigator() {
 }
 
 describe('page stack', () => {
-  it('registers all 47 screens with five tabs', () => {
-    expect(PAGES).toHaveLength(47)
-    expect(new Set(PAGES.map((p) => p.path)).size).toBe(47)
+  it('registers all 48 screens with five tabs', () => {
+    expect(PAGES).toHaveLength(48)
+    expect(new Set(PAGES.map((p) => p.path)).size).toBe(48)
     expect(PAGES.filter((p) => p.tab !== undefined).map((p) => [p.path, p.tab])).toEqual([
       ['pages/index/index', 0],
       ['pages/course/course', 1],

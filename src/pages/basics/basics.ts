@@ -5,8 +5,11 @@ import { cleanText } from '../../audio/clipName'
 import { primerById, speakColumn, tableHasHeader } from '../../content'
 import type { Block, PrimerLesson, PrimerSection, TableBlock } from '../../content/types'
 import type { Query } from '../../platform/types'
+import { isToneSet } from '../../audio/tones'
 import { createComicClaim } from '../lesson/comic'
 import { createNote, primerNoteKey } from '../lesson/note'
+import { createToneStrip } from '../tone/strip'
+import { toneMirrorUrl } from '../tone/tone'
 
 export type Voice = '北' | '南'
 export const PLAY_HIGHLIGHT_MS = 1200
@@ -25,6 +28,11 @@ export function practiceList(lesson: PrimerLesson): { q: string; a: string }[] {
 /** The primer lesson asked for, or primer lesson 1 for a missing or unknown number. */
 export function primerFor(id: string | undefined): PrimerLesson {
   return primerById(id ?? 1) ?? primerById(1)!
+}
+
+/** A lesson that teaches the tones: one of its letter grids holds a syllable in all six. */
+export function teachesTones(lesson: PrimerLesson): boolean {
+  return lesson.sections.some((s) => s.blocks.some((b) => b.type === 'alpha' && isToneSet(b.items)))
 }
 
 // ---- table cells ----
@@ -145,6 +153,10 @@ export function createBasicsPage(ctx: PageContext) {
     cellPlayed: (block: TableBlock, row: number, col: number) =>
       !!data.playedKeys[panelKey(columnAccent(block, col), cleanText(block.rows[row]?.[col] ?? ''))],
     alphaPlayed: (item: string) => !!data.playedKeys[alphaKey(item)],
+    /** the six tones of a syllable drawn from their clips, under its letter grid */
+    toneStrip: createToneStrip(ctx),
+    isToneSet,
+    teachesTones: () => teachesTones(data.lesson),
 
     onLoad(q: Query) {
       data.lesson = primerFor(q.id)
@@ -186,6 +198,11 @@ export function createBasicsPage(ctx: PageContext) {
     },
     closePanel() {
       data.pp.show = false
+    },
+    /** The panel's text in the tone mirror, in the panel's accent. */
+    openMirror() {
+      data.pp.show = false
+      void ctx.nav.open(toneMirrorUrl(data.pp.text, data.pp.accent))
     },
     /** "听": the cleaned answer in the northern voice; the item stays open */
     playAnswer(n: number, answer: string) {

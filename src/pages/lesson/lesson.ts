@@ -6,6 +6,7 @@ import type { DialogLine, Lesson } from '../../content/types'
 import type { Query } from '../../platform/types'
 import { createComicClaim } from './comic'
 import { createNote, lessonNoteKey } from './note'
+import { toneMirrorUrl } from '../tone/tone'
 
 export type LessonView = 'dialog' | 'vocab' | 'grammar' | 'tip' | 'quiz'
 export type Voice = '北' | '南'
@@ -93,6 +94,10 @@ export function createLessonPage(ctx: PageContext) {
       data.playingKey = playKey(voice, text)
       clearTimeout(playTimer)
       playTimer = setTimeout(() => (data.playingKey = ''), PLAY_HIGHLIGHT_MS)
+    },
+    /** A word's tone mirror. */
+    openMirror(text: string) {
+      void ctx.nav.open(toneMirrorUrl(text))
     },
     /** Flips the reveal flag on the course content itself, so it holds for the rest of the run. */
     toggleAnswer(i: number) {

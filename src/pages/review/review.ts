@@ -6,6 +6,7 @@ import type { PageContext } from '../../app/page'
 import { todayNumber } from '../../progress/days'
 import type { Grade, GradeUndo } from '../../progress/store'
 import { shuffle } from '../../app/random'
+import { toneMirrorUrl } from '../tone/tone'
 
 export interface Option {
   pos: string
@@ -311,6 +312,11 @@ export function createReviewPage(ctx: PageContext) {
     },
     closeExamples() {
       data.exShow = false
+    },
+    /** The card's word in the tone mirror; the card stays as it is. */
+    openMirror() {
+      const w = current()
+      if (w) void ctx.nav.open(toneMirrorUrl(w.w))
     },
   }
 }

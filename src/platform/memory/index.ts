@@ -1,6 +1,8 @@
 import { createKeyValueStore } from '../kv'
-import type {
-  AudioPlayer, CallOptions, CallResponse, DialogAnswer, DialogOptions, DownloadResult, LocalFile, PhoneSignInResult, Platform, ScreenUi,
+import {
+  MicrophoneError,
+  type AudioPlayer, type CallOptions, type CallResponse, type DialogAnswer, type DialogOptions, type DownloadResult, type LocalFile,
+  type Microphone, type MicrophoneFailure, type PhoneSignInResult, type Platform, type Recording, type ScreenUi, type SoundSamples,
 } from '../types'
 import { MemoryRawStorage } from './storage'
 
@@ -88,6 +90,31 @@ export class MemoryPlayer implements AudioPlayer {
   }
 }
 
+/** A microphone that records the sound a test hands it, or fails as told; it counts how often it was opened. */
+export class MemoryMicrophone implements Microphone {
+  /** what the next recording gives */
+  next: SoundSamples | MicrophoneFailure = { samples: new Float32Array(0), sampleRate: 16_000 }
+  opened = 0
+  /** the recording under way, ended by the test (or by the screen's stop) */
+  current: { stop(): void } | null = null
+
+  async record(): Promise<Recording> {
+    this.opened++
+    const next = this.next
+    if (typeof next === 'string' && next !== 'failed') throw new MicrophoneError(next)
+    let end!: () => void
+    const ended = new Promise<void>((resolve) => (end = resolve))
+    const sound = ended.then(() => {
+      if (typeof next === 'string') throw new MicrophoneError(next)
+      return next
+    })
+    sound.catch(() => undefined)
+    const recording = { stop: () => end(), sound }
+    this.current = recording
+    return recording
+  }
+}
+
 /** Records everything the screens show and answers dialogs and sheets from queues. */
 export class MemoryUi implements ScreenUi {
   readonly toasts: string[] = []
@@ -154,6 +181,9 @@ export interface MemoryPlatform extends Platform {
   downloader: MemoryDownloader
   ui: MemoryUi
   player: MemoryPlayer
+  mic: MemoryMicrophone
+  /** decoded sounds by local path; a path without one fails to decode */
+  sounds: Map<string, SoundSamples>
   docsWritten: Map<string, string>
   phoneAnswer: PhoneSignInResult | null
 }
@@ -162,13 +192,23 @@ export function createMemoryPlatform(): MemoryPlatform {
   const raw = new MemoryRawStorage()
   const player = new MemoryPlayer()
   const docsWritten = new Map<string, string>()
+  const sounds = new Map<string, SoundSamples>()
   const p: MemoryPlatform = {
     raw,
     kv: createKeyValueStore(raw),
     remote: new MemoryRemote(),
     downloader: new MemoryDownloader(),
-    audio: { createPlayer: () => player },
+    audio: {
+      createPlayer: () => player,
+      decode: async (path) => {
+        const sound = sounds.get(path)
+        if (!sound) throw new Error(`no sound at ${path}`)
+        return sound
+      },
+    },
     player,
+    mic: new MemoryMicrophone(),
+    sounds,
     docs: {
       async writeText(name, text) {
         docsWritten.set(name, text)

@@ -1,4 +1,13 @@
 import { NETWORK_TIMEOUT_MS, type AudioPlayer, type AudioService, type DeviceInfo, type DocumentsFolder, type Downloader } from '../types'
+import { decodeSound } from './microphone'
+
+/** The downloaded files by their object URL, so that they can be read again (the page's policy forbids fetching blob: addresses). */
+const downloaded = new Map<string, Blob>()
+
+/** A downloaded file's contents. */
+export function downloadedFile(path: string): Blob | undefined {
+  return downloaded.get(path)
+}
 
 /** Downloads into object URLs: they live as long as the page, like a temporary folder. */
 export function createWebDownloader(): Downloader {
@@ -7,7 +16,9 @@ export function createWebDownloader(): Downloader {
       const res = await fetch(url, { signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS) })
       if (res.status !== 200) return { statusCode: res.status }
       const blob = await res.blob()
-      return { statusCode: 200, tempFilePath: URL.createObjectURL(blob) }
+      const path = URL.createObjectURL(blob)
+      downloaded.set(path, blob)
+      return { statusCode: 200, tempFilePath: path }
     },
   }
 }
@@ -69,6 +80,11 @@ export function createWebAudio(): AudioService & { unlockOnFirstTap(target: Even
     createPlayer() {
       player ??= new WebAudioPlayer()
       return player
+    },
+    async decode(path) {
+      const file = downloadedFile(path)
+      if (!file) throw new Error(`no downloaded file at ${path}`)
+      return decodeSound(await file.arrayBuffer())
     },
     unlockOnFirstTap(target) {
       const once = () => {
