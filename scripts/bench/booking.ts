@@ -2,10 +2,13 @@
 // - `teacherList` throughput against a trivial action over the same wire (goal: ratio ≥ 0.6), with 20
 //   teachers of 24 slots each and some booked lessons; also against `mr-config` `get`, one small read;
 // - 200 students booking one slot at the same moment, five rounds: latency of each call (goal: p99 ≤ 60 ms on
-//   SQLite, ≤ 200 ms on PostgreSQL), and one booking per round.
+//   SQLite, ≤ 200 ms on PostgreSQL), and one booking per round. For this the server runs in a process of its
+//   own on the same data, as in service, and each student has a connection open already, as a phone that has
+//   just drawn the timetable: the figure is the server's, not that of this process's 200 clients.
 //   npx tsx scripts/bench/booking.ts
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -20,6 +23,7 @@ import { addBatch } from '../../server/domain/credits'
 import { mondayOf } from '../../server/domain/timetable'
 import { ok } from '../../server/domain/outcome'
 import { startThrowawayPostgres } from '../pg.mjs'
+import { startServer as startProcess, stopServer as stopProcess } from '../../e2e/serverProcess'
 
 /** Wednesday 9 January 2030, 12:00 China time */
 const AT = Date.UTC(2030, 0, 9, 4)
@@ -44,6 +48,56 @@ async function throughput(url: string, fields: Record<string, unknown>, fn?: str
     while (left-- > 0) await call(url, fields, fn)
   }))
   return CALLS / ((performance.now() - t0) / 1000)
+}
+
+/** One call over a kept-alive connection of `agent`; resolves with the answer's code. */
+function post(agent: http.Agent, url: string, fields: Record<string, unknown>, fn = 'mr-teach'): Promise<number> {
+  const body = JSON.stringify(fields)
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }
+    const req = http.request(`${url}/api/fn/${fn}`, { method: 'POST', agent, headers }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (text += chunk))
+      res.on('end', () => resolve((JSON.parse(text) as { code: number }).code))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** ROUNDS rounds of every student booking one slot at once, on the server at `url`. */
+async function race(url: string, codes: string[], tokens: string[]): Promise<{ times: number[]; booked: number; floor: number[] }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: RIVALS })
+  try {
+    // one open connection per student
+    await Promise.all(tokens.map(() => post(agent, url, { action: 'get' }, 'mr-config')))
+    // the floor: every student reading the configuration (held in memory) at once
+    const floor: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      await Promise.all(tokens.map(async () => {
+        const t0 = performance.now()
+        await post(agent, url, { action: 'get' }, 'mr-config')
+        floor.push(performance.now() - t0)
+      }))
+    }
+    const times: number[] = []
+    let booked = 0
+    for (let round = 0; round < ROUNDS; round++) {
+      const day = 2 + round
+      const dt = slotTimestamp(day, '19:00', 1, AT)
+      const results = await Promise.all(tokens.map(async (token) => {
+        const t0 = performance.now()
+        const code = await post(agent, url, { action: 'book', token, code: codes[round], day, time: '19:00', wk: 1, dt })
+        times.push(performance.now() - t0)
+        return code
+      }))
+      booked += results.filter((c) => c === 0).length
+    }
+    return { times, booked, floor }
+  } finally {
+    agent.destroy()
+  }
 }
 
 async function arrange(s: RunningServer): Promise<{ codes: string[]; tokens: string[] }> {
@@ -76,6 +130,7 @@ async function run(label: string, env: Record<string, string>, p99GoalMs: number
     extraFunctions: { 'mr-teach': { benchPing: { right: 'anyone', fields: noFields, handler: () => ok(null) } } },
     print: () => {},
   })
+  let closed = false
   try {
     const { codes, tokens } = await arrange(s)
     // a few lessons already booked, so the list carries taken entries
@@ -88,23 +143,19 @@ async function run(label: string, env: Record<string, string>, p99GoalMs: number
     const list = await throughput(s.url, { action: 'teacherList' })
     console.log(`${label}: teacherList ${list.toFixed(0)}/s, trivial action ${ping.toFixed(0)}/s, ratio ${(list / ping).toFixed(2)} (goal ≥ 0.6); over mr-config get (${config.toFixed(0)}/s, one small read) ${(list / config).toFixed(2)}`)
 
-    const times: number[] = []
-    let booked = 0
-    for (let round = 0; round < ROUNDS; round++) {
-      const day = 2 + round
-      const dt = slotTimestamp(day, '19:00', 1, s.services.clock.now())
-      const results = await Promise.all(tokens.map(async (token) => {
-        const t0 = performance.now()
-        const r = await call(s.url, { action: 'book', token, code: codes[round], day, time: '19:00', wk: 1, dt })
-        times.push(performance.now() - t0)
-        return r.code
-      }))
-      booked += results.filter((c) => c === 0).length
-    }
-    const p99 = quantile(times, 0.99)
-    console.log(`${label}: ${RIVALS} simultaneous bookings × ${ROUNDS}: p50 ${quantile(times, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal ≤ ${p99GoalMs} ms), bookings made ${booked} (want ${ROUNDS})`)
-  } finally {
     await s.close()
+    closed = true
+    // the race, on the same data, against the real server in a process of its own
+    const proc = await startProcess({ NODE_ENV: 'test', LOG_LEVEL: 'warn', TEST_CLOCK: 'on', TEST_CLOCK_AT: String(AT), DATA_DIR: dataDir, ...env })
+    try {
+      const { times, booked, floor } = await race(proc.url, codes, tokens)
+      const ms = (xs: number[]) => `p50 ${quantile(xs, 0.5).toFixed(1)} ms, p99 ${quantile(xs, 0.99).toFixed(1)} ms`
+      console.log(`${label}: ${RIVALS} simultaneous bookings × ${ROUNDS}: ${ms(times)} (goal p99 ≤ ${p99GoalMs} ms), bookings made ${booked} (want ${ROUNDS}); ${RIVALS} simultaneous mr-config get: ${ms(floor)}`)
+    } finally {
+      await stopProcess(proc) // removes only the folder it made for itself: DATA_DIR is this run's
+    }
+  } finally {
+    if (!closed) await s.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
