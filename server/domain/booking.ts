@@ -86,13 +86,43 @@ async function problemOf(q: Kysely<DB>, w: Wanted): Promise<string | { teacher: 
     .where('t', '=', w.f.time)
     .executeTakeFirst()
   if (!offered) return BOOKING_MSG.notOffered
-  if (w.dt <= w.now) return BOOKING_MSG.past
-  if (w.dt - w.now < w.leadMin * 60_000) return BOOKING_MSG.soon(fmtMin(w.leadMin))
+  const late = timeProblem(w)
+  if (late) return late
   if (await clashes(q, 'teacher_id', teacher.id, w.dt)) return BOOKING_MSG.taken
   if (await clashes(q, 'student_id', w.user.id, w.dt)) return BOOKING_MSG.ownClash
   const batch = await firstExpiringBatch(q, w.user.id, w.now)
   if (!batch) return BOOKING_MSG.noCredit
   return { teacher, batchId: batch.id }
+}
+
+/**
+ * The teachers whose booking is under way in this process (per database handle), each with what it ends
+ * with: the instant it booked, or null. Rivals for one teacher wait here, holding no connection and no
+ * lock, instead of queueing in the database behind one another; the row locks still guard every process.
+ */
+const turns = new WeakMap<Kysely<DB>, Map<string, Promise<number | null>>>()
+
+function turnsOf(db: Kysely<DB>): Map<string, Promise<number | null>> {
+  let m = turns.get(db)
+  if (!m) turns.set(db, (m = new Map()))
+  return m
+}
+
+/** Runs `fn` as the teacher's one booking under way here; it answers the instant it booked, or null. */
+async function inTurn<T>(db: Kysely<DB>, code: string, fn: () => Promise<{ result: T; booked: number | null }>): Promise<T> {
+  const m = turnsOf(db)
+  let end!: (booked: number | null) => void
+  const done = new Promise<number | null>((r) => (end = r))
+  m.set(code, done)
+  let booked: number | null = null
+  try {
+    const r = await fn()
+    booked = r.booked
+    return r.result
+  } finally {
+    m.delete(code)
+    end(booked)
+  }
 }
 
 /**
@@ -107,22 +137,42 @@ export async function book(db: Kysely<DB>, user: Caller, f: BookFields, now: num
   if (f.dt !== dt) return refuse(BOOKING_MSG.stale)
   const { leadMin } = await readConfig(db)
   const w: Wanted = { user, f, dt, monday: mondayOf(f.wk, now), leadMin, now }
-  const early = await problemOf(db, w)
-  if (typeof early === 'string') return refuse(early)
+  for (;;) {
+    const under = turnsOf(db).get(f.code)
+    if (!under) return inTurn(db, f.code, () => bookNow(db, w))
+    // the same slot just booked here: taken (past and lead time are this request's own to judge first)
+    if ((await under) === dt) return refuse(timeProblem(w) ?? BOOKING_MSG.taken)
+    const again = await problemOf(db, w)
+    if (typeof again === 'string') return refuse(again)
+  }
+}
 
+/** The lead-time checks, which need nothing from the database. */
+function timeProblem(w: Wanted): string | undefined {
+  if (w.dt <= w.now) return BOOKING_MSG.past
+  if (w.dt - w.now < w.leadMin * 60_000) return BOOKING_MSG.soon(fmtMin(w.leadMin))
+}
+
+/**
+ * Checks without locks, so a refusal costs no transaction, then checks again and books under the locks:
+ * the student's users row, then the teacher's row, the one order everywhere.
+ */
+async function bookNow(db: Kysely<DB>, w: Wanted): Promise<{ result: Outcome<{ balance: number }>; booked: number | null }> {
+  const early = await problemOf(db, w)
+  if (typeof early === 'string') return { result: refuse(early), booked: null }
   return withTransaction(db, async (trx) => {
-    await lockRow(trx, 'users', 'id', user.id) // the student first, then the teacher: one order everywhere
+    await lockRow(trx, 'users', 'id', w.user.id)
     await lockRow(trx, 'teachers', 'id', early.teacher.id)
     const checked = await problemOf(trx, w)
-    if (typeof checked === 'string') return refuse(checked)
+    if (typeof checked === 'string') return { result: refuse(checked), booked: null }
     const { teacher, batchId } = checked
     const { id } = await trx
       .insertInto('bookings')
-      .values({ student_id: user.id, teacher_id: teacher.id, day: f.day, time: f.time, monday: w.monday, dt, status: '待上课', batch_id: batchId, created_at: now })
+      .values({ student_id: w.user.id, teacher_id: teacher.id, day: w.f.day, time: w.f.time, monday: w.monday, dt: w.dt, status: '待上课', batch_id: batchId, created_at: w.now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await takeCredit(trx, user.id, batchId, id, `约课 · ${teacher.name}`, now)
-    return ok({ balance: await balanceOf(trx, user.id, now) })
+    await takeCredit(trx, w.user.id, batchId, id, `约课 · ${teacher.name}`, w.now)
+    return { result: ok({ balance: await balanceOf(trx, w.user.id, w.now) }), booked: w.dt }
   })
 }
 
