@@ -19,6 +19,7 @@ import { registerPhoneSimRoutes } from './domain/phoneSim'
 import { jsonObject } from './jsonBody'
 import { dispatch, describeIssue, type Registry } from './functions/index'
 import { MSG } from './domain/messages'
+import { JsonText } from './domain/outcome'
 import { hasRight } from './domain/rights'
 import type { SessionUser } from './domain/sessions'
 import type { MovableClock } from './clock'
@@ -143,8 +144,17 @@ export async function buildApp(services: Services, registry: Registry, opts: App
       log: req.log,
       now: services.clock.now(),
     })
+    if (result.data instanceof JsonText) return reply.code(200).type('application/json; charset=utf-8').send(answerBytes(result.data))
     return reply.code(200).send(result)
   })
+
+  // an answer written as JSON once for many callers goes out as the same bytes each time
+  const written = new WeakMap<JsonText<unknown>, Buffer>()
+  const answerBytes = (data: JsonText<unknown>) => {
+    let bytes = written.get(data)
+    if (!bytes) written.set(data, (bytes = Buffer.from(`{"code":${CODE.ok},"data":${data.text}}`)))
+    return bytes
+  }
 
   const userOf = async (token: unknown, now: number) => {
     if (typeof token !== 'string' || !token) return null

@@ -373,6 +373,12 @@ export interface TaxTiersTable {
   updated_at: number
 }
 
+/** One row (id 1): moved by triggers on every change of teachers, slots and reviews. */
+export interface DirectoryVersionTable {
+  id: number
+  n: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -402,6 +408,7 @@ export interface DB {
   phone_codes: PhoneCodesTable
   withdrawals: WithdrawalsTable
   tax_tiers: TaxTiersTable
+  directory_version: DirectoryVersionTable
 }
 
 export type User = Selectable<UsersTable>

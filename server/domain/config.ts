@@ -5,7 +5,7 @@
  */
 import type { Kysely } from 'kysely'
 import { CONFIG_KEYS, type ConfigKey } from '../../src/backend/contract'
-import { CFG_DEFAULT, mergeConfig, type ConfigRecord } from '../../src/backend/config'
+import { CFG_DEFAULT, deepFreeze, mergeConfig, type ConfigRecord } from '../../src/backend/config'
 import type { DB } from '../db/types'
 import { withTransaction } from '../db/transactions'
 import { ok, refuse, type Outcome } from './outcome'
@@ -34,14 +34,6 @@ export const CONFIG_FRESH_MS = 1000
 
 /** The configuration last read through each database handle, and when (monotonic ms, not the domain's clock). */
 const held = new WeakMap<Kysely<DB>, { readAt: number; config: Promise<ConfigRecord> }>()
-
-function deepFreeze<T>(x: T): T {
-  if (x && typeof x === 'object' && !Object.isFrozen(x)) {
-    Object.freeze(x)
-    for (const v of Object.values(x)) deepFreeze(v)
-  }
-  return x
-}
 
 /**
  * The configuration, at most CONFIG_FRESH_MS old: read on every call it would be a statement and a merge

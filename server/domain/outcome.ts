@@ -9,3 +9,14 @@ export const ok = <T>(data: T): Outcome<T> => ({ ok: true, data })
 export const refuse = (msg: string, code?: number) => ({ ok: false, msg, ...(code === undefined ? {} : { code }) }) as const
 /** A refusal that also hands the app what it needs to explain it (the instant a wait ends). */
 export const refuseWith = (msg: string, data: unknown) => ({ ok: false, msg, data }) as const
+
+/**
+ * Data already written as JSON, for an answer that is the same for many callers: the route sends the text
+ * as it is instead of writing the data out again. Anything else that writes it gets the data itself.
+ */
+export class JsonText<T> {
+  constructor(readonly text: string) {}
+  toJSON(): T {
+    return JSON.parse(this.text) as T
+  }
+}

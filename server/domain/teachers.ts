@@ -6,8 +6,9 @@ import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { ReviewRecord, TeacherDetail, TeacherRecord } from '../../src/backend/records'
 import type { DB, TeachersTable } from '../db/types'
 import { gradeStars } from '../../src/booking/teachers'
-import { ok, refuse, type Outcome } from './outcome'
-import { openSlots, takenEntries } from './timetable'
+import { deepFreeze } from '../../src/backend/config'
+import { JsonText, ok, refuse, type Outcome } from './outcome'
+import { mondayOf, openSlots, takenEntries } from './timetable'
 
 export type Teacher = Selectable<TeachersTable>
 
@@ -114,13 +115,13 @@ const list = (json: string): string[] => {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
 }
 
-/**
- * The records as students see them, with open slots, booked lessons and review figures. No punctuality
- * figure is kept yet, so `punct` is left out (the screens show none).
- */
-export async function publicTeachers(db: Kysely<DB>, rows: readonly Teacher[], now: number): Promise<TeacherRecord[]> {
+/** A public record without its booked lessons, which change with every booking and are read on each call. */
+type Listed = TeacherRecord
+
+/** The records as students see them, less the booked lessons: profile, open slots and review figures. */
+async function listedRecords(db: Kysely<DB>, rows: readonly Teacher[], now: number): Promise<Listed[]> {
   const ids = rows.map((r) => r.id)
-  const [slots, taken, figures] = await Promise.all([openSlots(db, ids, now), takenEntries(db, ids, now), reviewFigures(db, ids)])
+  const [slots, figures] = await Promise.all([openSlots(db, ids, now), reviewFigures(db, ids)])
   return rows.map((r) => ({
     code: r.code!,
     name: r.name,
@@ -136,15 +137,85 @@ export async function publicTeachers(db: Kysely<DB>, rows: readonly Teacher[], n
     intro: r.intro,
     ...figures.get(r.id)!,
     slots: slots.get(r.id)!,
-    taken: taken.get(r.id)!,
     feeTier: r.fee_tier,
   }))
 }
 
-/** `teacherList`: every teacher record, oldest first. */
-export async function teacherList(db: Kysely<DB>, now: number): Promise<Outcome<TeacherRecord[]>> {
+/**
+ * The records as students see them, with open slots, booked lessons and review figures. No punctuality
+ * figure is kept yet, so `punct` is left out (the screens show none).
+ */
+export async function publicTeachers(db: Kysely<DB>, rows: readonly Teacher[], now: number): Promise<TeacherRecord[]> {
+  const [listed, taken] = await Promise.all([listedRecords(db, rows, now), takenEntries(db, rows.map((r) => r.id), now)])
+  return listed.map((r, i) => ({ ...r, taken: taken.get(rows[i].id)! }))
+}
+
+interface Listing {
+  id: number
+  record: Listed
+  /** the record as JSON less its closing brace, so the booked lessons can be put in on each call */
+  open: string
+}
+
+/** Every bound or unbound teacher with a code, oldest first, as built at one count of the directory's sources. */
+interface Directory {
+  listings: Listing[]
+  byCode: Map<string, Listing>
+}
+
+/**
+ * The directory last built through each database handle: the count of its sources' changes it was built at
+ * (moved by the database's own triggers, so no writer can be missed), and the China week it was built in
+ * (slots are served relative to it).
+ */
+const held = new WeakMap<Kysely<DB>, { version: number; monday: number; built: Promise<Directory> }>()
+
+async function sourcesVersion(db: Kysely<DB>): Promise<number> {
+  const row = await db.selectFrom('directory_version').select('n').where('id', '=', 1).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+async function buildDirectory(db: Kysely<DB>, now: number): Promise<Directory> {
   const rows = await db.selectFrom('teachers').selectAll().where('code', 'is not', null).orderBy('id').execute()
-  return ok(await publicTeachers(db, rows, now))
+  const listings = (await listedRecords(db, rows, now)).map((record, i) => ({ id: rows[i].id, record: deepFreeze(record), open: JSON.stringify(record).slice(0, -1) }))
+  return { listings, byCode: new Map(listings.map((l) => [l.record.code, l] as const)) }
+}
+
+/**
+ * The directory as it stands: the count is read first and the directory built after it, so a held one is
+ * never older than its count; it is built again once the count moves or the week turns. Shared by every
+ * caller, hence frozen.
+ */
+function directory(db: Kysely<DB>, now: number): Promise<Directory> {
+  return sourcesVersion(db).then((version) => {
+    const monday = mondayOf(0, now)
+    const h = held.get(db)
+    if (h && h.version === version && h.monday === monday) return h.built
+    const built = buildDirectory(db, now)
+    const entry = { version, monday, built }
+    if (!h || version >= h.version) held.set(db, entry)
+    // a failed build is not kept: the next call tries again
+    built.catch(() => held.get(db) === entry && held.delete(db))
+    return built
+  })
+}
+
+/** The list last written out through each database handle, and what it was written from. */
+const written = new WeakMap<Kysely<DB>, { from: Directory; taken: string; list: JsonText<TeacherRecord[]> }>()
+
+/**
+ * `teacherList`: every teacher record, oldest first, written out from the directory with the booked
+ * lessons read now; the same text again while neither changed.
+ */
+export async function teacherList(db: Kysely<DB>, now: number): Promise<Outcome<JsonText<TeacherRecord[]>>> {
+  const from = await directory(db, now)
+  const taken = await takenEntries(db, null, now)
+  const takenText = JSON.stringify([...taken])
+  const last = written.get(db)
+  if (last && last.from === from && last.taken === takenText) return ok(last.list)
+  const list = new JsonText<TeacherRecord[]>(`[${from.listings.map((l) => `${l.open},"taken":${JSON.stringify(taken.get(l.id) ?? [])}}`).join(',')}]`)
+  written.set(db, { from, taken: takenText, list })
+  return ok(list)
 }
 
 /**
@@ -164,19 +235,23 @@ async function canReview(db: Kysely<DB>, userId: number | undefined, teacherId: 
 
 /** `getTeacher`: one record with its published reviews, newest first, and whether the caller may write one. */
 export async function getTeacher(db: Kysely<DB>, code: string, now: number, userId?: number): Promise<Outcome<TeacherDetail>> {
-  const row = await teacherByCode(db, code)
-  if (!row) return refuse(TEACHER_MSG.unknown)
-  const [teacher] = await publicTeachers(db, [row], now)
-  const reviews: ReviewRecord[] = (
-    await db
-      .selectFrom('reviews')
-      .innerJoin('users', 'users.id', 'reviews.user_id')
-      .select(['reviews.id', 'users.name', 'reviews.grade', 'reviews.text'])
-      .where('reviews.teacher_id', '=', row.id)
-      .where('reviews.status', '=', 'published')
-      .orderBy('reviews.published_at', 'desc')
-      .orderBy('reviews.id', 'desc')
-      .execute()
-  ).map((r) => ({ _id: String(r.id), name: r.name, grade: r.grade, text: r.text }))
-  return ok({ teacher, reviews, canReview: await canReview(db, userId, row.id) })
+  const listing = (await directory(db, now)).byCode.get(code)
+  if (!listing) return refuse(TEACHER_MSG.unknown)
+  const id = listing.id
+  const [taken, rows, mayReview] = await Promise.all([takenEntries(db, [id], now), publishedReviews(db, id), canReview(db, userId, id)])
+  const reviews: ReviewRecord[] = rows.map((r) => ({ _id: String(r.id), name: r.name, grade: r.grade, text: r.text }))
+  return ok({ teacher: { ...listing.record, taken: taken.get(id)! }, reviews, canReview: mayReview })
+}
+
+/** The teacher's published reviews, newest first, with their writers' names. */
+function publishedReviews(db: Kysely<DB>, teacherId: number) {
+  return db
+    .selectFrom('reviews')
+    .innerJoin('users', 'users.id', 'reviews.user_id')
+    .select(['reviews.id', 'users.name', 'reviews.grade', 'reviews.text'])
+    .where('reviews.teacher_id', '=', teacherId)
+    .where('reviews.status', '=', 'published')
+    .orderBy('reviews.published_at', 'desc')
+    .orderBy('reviews.id', 'desc')
+    .execute()
 }

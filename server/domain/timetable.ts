@@ -55,21 +55,26 @@ export async function openSlots(db: Kysely<DB>, teacherIds: readonly number[], n
 
 /**
  * Each teacher's booked lessons that can still clash with an open slot (to attend or done, starting less
- * than 40 minutes ago or later), as taken entries: `dt` always set, `wk` relative to this week.
+ * than 40 minutes ago or later), as taken entries: `dt` always set, `wk` relative to this week. With
+ * `teacherIds` null, every teacher's (only those with lessons appear).
  */
-export async function takenEntries(db: Kysely<DB>, teacherIds: readonly number[], now: number): Promise<Map<number, TakenEntry[]>> {
-  const out = new Map<number, TakenEntry[]>(teacherIds.map((id) => [id, []]))
-  if (teacherIds.length === 0) return out
+export async function takenEntries(db: Kysely<DB>, teacherIds: readonly number[] | null, now: number): Promise<Map<number, TakenEntry[]>> {
+  const out = new Map<number, TakenEntry[]>((teacherIds ?? []).map((id) => [id, []]))
+  if (teacherIds?.length === 0) return out
   const rows = await db
     .selectFrom('bookings')
     .select(['teacher_id', 'dt', 'day', 'time', 'monday'])
-    .where('teacher_id', 'in', teacherIds)
+    .$if(teacherIds !== null, (qb) => qb.where('teacher_id', 'in', teacherIds!))
     .where('status', '<>', '已取消')
     .where('dt', '>', now - CONFLICT_MS)
     .orderBy('dt')
     .execute()
   const wkOfRow = weekOffsets(now)
-  for (const r of rows) out.get(r.teacher_id)!.push({ dt: r.dt, day: r.day, time: r.time, wk: wkOfRow(r.monday) })
+  for (const r of rows) {
+    let entries = out.get(r.teacher_id)
+    if (!entries) out.set(r.teacher_id, (entries = []))
+    entries.push({ dt: r.dt, day: r.day, time: r.time, wk: wkOfRow(r.monday) })
+  }
   return out
 }
 

@@ -59,7 +59,8 @@ const DEFAULT: ConfigRecord = {
   notice: { on: false, ver: 0, title: '', body: '' },
 }
 
-function deepFreeze<T>(o: T): T {
+/** Freezes the value and everything in it: for values shared by every caller. */
+export function deepFreeze<T>(o: T): T {
   if (typeof o === 'object' && o !== null) {
     Object.values(o).forEach(deepFreeze)
     Object.freeze(o)

@@ -3,6 +3,7 @@ import type { TeacherDetail, TeacherRecord } from '../../src/backend/records'
 import { withTransaction } from '../../server/db/transactions'
 import { addTeacher, ownTeacher, TEACHER_MSG } from '../../server/domain/teachers'
 import { mondayOf } from '../../server/domain/timetable'
+import { openDatabase } from '../../server/db/index'
 import { startTestServer, type TestServer } from './harness'
 import { givenStudent, givenTeacher } from './market'
 
@@ -19,6 +20,7 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const list = async () => (await s.call<TeacherRecord[]>('mr-teach', 'teacherList')).data!
+const getTeacher = async (code: string) => (await s.call<TeacherDetail>('mr-teach', 'getTeacher', { code })).data!
 
 async function review(teacherId: number, grade: string, status: 'pending' | 'published') {
   const u = await givenStudent(s)
@@ -92,6 +94,38 @@ describe('teacherList', () => {
     const made = await Promise.all(Array.from({ length: 6 }, (_, i) => withTransaction(s.db, (trx) => addTeacher(trx, { name: `T${i}` }, now))))
     expect(new Set(made.map((t) => t.code)).size).toBe(6)
     expect(made.every((t) => /^T\d{4}$/.test(t.code!))).toBe(true)
+  })
+})
+
+describe('the directory held in memory', () => {
+  it('follows every change of teachers, slots and reviews, whichever connection makes it', async () => {
+    const t = await givenTeacher(s, { name: 'Cô Lan', edu: '河内大学', slots: [{ d: 5, t: '19:00', wk: 0 }] })
+    const gone = await givenTeacher(s, { name: 'Thầy Minh', unbound: true })
+    const author = await givenStudent(s)
+    await s.db.insertInto('reviews').values({ teacher_id: t.id, user_id: author.id, grade: 's5', text: '好', status: 'pending', created_at: s.now(), published_at: null }).execute()
+    // another process's connection on the same database
+    const other = openDatabase({ databaseUrl: s.settings.databaseUrl, dataDir: s.dataDir })
+    const lan = async () => (await list()).find((r) => r.code === t.code)!
+    try {
+      expect((await list()).map((r) => r.code)).toEqual([t.code, gone.code])
+      const changes: Array<[string, () => Promise<unknown>, () => Promise<unknown>, unknown]> = [
+        ['a slot added', () => other.db.insertInto('slots').values({ teacher_id: t.id, monday: mondayOf(1, s.now()), d: 2, t: '20:00' }).execute(), async () => (await lan()).slots, [{ d: 5, t: '19:00', wk: 0 }, { d: 2, t: '20:00', wk: 1 }]],
+        ['a slot removed', () => other.db.deleteFrom('slots').where('teacher_id', '=', t.id).where('d', '=', 5).execute(), async () => (await lan()).slots, [{ d: 2, t: '20:00', wk: 1 }]],
+        ['a renamed teacher', () => other.db.updateTable('teachers').set({ name: 'Cô Hoa' }).where('id', '=', t.id).execute(), async () => (await lan()).name, 'Cô Hoa'],
+        ['the education hidden', () => other.db.updateTable('teachers').set({ show_edu: 0 }).where('id', '=', t.id).execute(), async () => (await getTeacher(t.code)).teacher.edu, ''],
+        ['a review published', () => other.db.updateTable('reviews').set({ status: 'published', published_at: s.now() }).execute(), async () => [(await lan()).praise, (await getTeacher(t.code)).teacher.avgStar], [1, 5]],
+        ['a review removed', () => other.db.deleteFrom('reviews').execute(), async () => (await lan()).praise, 0],
+        ['a teacher removed', () => other.db.deleteFrom('teachers').where('id', '=', gone.id).execute(), async () => (await list()).map((r) => r.code), [t.code]],
+      ]
+      for (const [what, change, read, want] of changes) {
+        await change()
+        expect(await read(), what).toEqual(want)
+      }
+      const missing = await s.call('mr-teach', 'getTeacher', { code: gone.code })
+      expect(missing).toEqual({ code: 1, msg: TEACHER_MSG.unknown })
+    } finally {
+      await other.close()
+    }
   })
 })
 

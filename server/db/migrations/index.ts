@@ -17,6 +17,7 @@ import * as questions from './2026_12_25_0510_questions'
 import * as applicationReview from './2026_12_25_0700_application_review'
 import * as phoneCodes from './2026_12_25_0800_phone_codes'
 import * as withdrawals from './2026_12_25_1000_withdrawals'
+import * as directoryVersion from './2026_12_25_1100_directory_version'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0700_application_review': applicationReview,
   '2026_12_25_0800_phone_codes': phoneCodes,
   '2026_12_25_1000_withdrawals': withdrawals,
+  '2026_12_25_1100_directory_version': directoryVersion,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {
