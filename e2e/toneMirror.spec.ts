@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { MPEGDecoder } from 'mpg123-decoder'
 import { clipPath } from '../src/audio/clipName'
+import { chromiumPath } from '../scripts/system.mjs'
 import { expect, test as base } from './fixtures'
 
 /** 16-bit mono PCM WAV of the samples, with `tailS` seconds of silence after them. */
@@ -80,4 +81,27 @@ test('a word\'s tone mirror from the lesson: the model drawn, the learner record
   await expect(top.locator('[data-line="learner"]').first()).toBeVisible()
   await expect(page.getByRole('status')).toHaveText(/往上扬/)
   await expect(page.getByRole('button', { name: '🎙 跟读' })).toBeEnabled()
+})
+
+test('a refused microphone and a missing one each say so in Chinese, and nothing is drawn', async ({ playwright, server }) => {
+  const cases = [
+    // a device but no one to say yes: the permission is refused
+    { args: ['--use-fake-device-for-media-stream'], message: '没有麦克风权限：请在浏览器或系统设置里允许使用麦克风，再点「🎙 跟读」' },
+    // this machine has no microphone at all
+    { args: [], message: '没有找到可用的麦克风，这台设备暂时不能跟读' },
+  ]
+  for (const { args, message } of cases) {
+    const browser = await playwright.chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', ...args] })
+    try {
+      const page = await browser.newPage({ baseURL: server.url })
+      await page.goto(`/#/pages/tone/tone?w=${encodeURIComponent(WORD)}`)
+      await expect(page.locator('.page.top [data-line="model"]').first()).toBeVisible()
+      await page.getByRole('button', { name: '🎙 跟读' }).click()
+      await expect(page.getByRole('alert')).toHaveText(message)
+      await expect(page.locator('.page.top [data-line="learner"]')).toHaveCount(0)
+      await expect(page.getByRole('button', { name: '🎙 跟读' })).toBeEnabled()
+    } finally {
+      await browser.close()
+    }
+  }
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { SoundSamples } from '../../src/platform/types'
-import { createTonePage, MIC_MESSAGES, RECORD_MAX_MS, toneMirrorUrl } from '../../src/pages/tone/tone'
+import { createTonePage, toneMirrorUrl } from '../../src/pages/tone/tone'
+import { MIC_MESSAGES, RECORD_MAX_MS } from '../../src/pages/tone/mirror'
 import { createToneStrip } from '../../src/pages/tone/strip'
 import { createBasicsPage } from '../../src/pages/basics/basics'
 import { createLessonPage } from '../../src/pages/lesson/lesson'
@@ -35,8 +36,8 @@ async function givenMirror(text = 'má', setup: (ctx: TestContext) => void = (ct
   const ctx = givenContext()
   setup(ctx)
   const page = createTonePage(ctx)
-  page.onLoad({ w: text })
-  page.onShow()
+  await page.onLoad({ w: text })
+  void page.onShow()
   await settle(() => page.data.model !== 'loading')
   return { ctx, page, d: page.data, mic: ctx.platform.mic }
 }
@@ -106,7 +107,7 @@ describe('tone mirror', () => {
 
     ctx.platform.downloader.auto = (url) => ({ statusCode: 200, tempFilePath: `tmp://${url}` })
     givenClip(ctx, 'má', glide(120, 5))
-    page.onShow()
+    void page.onShow()
     await settle(() => d.model === 'ready')
   })
 
@@ -117,7 +118,7 @@ describe('tone mirror', () => {
     const stop = mic.current!.stop
     mic.current!.stop = () => ((stopped = true), stop())
     page.onUnload()
-    expect(stopped).toBe(true)
+    await settle(() => stopped)
     await settle(() => d.rec === 'idle')
     expect(d.learnerLine).toBeNull()
   })

@@ -1,7 +1,6 @@
 import { createKeyValueStore } from '../kv'
-import type { Platform, PhoneSignIn } from '../types'
+import type { Microphone, Platform, PhoneSignIn } from '../types'
 import { createWebAudio, createWebDocuments, createWebDownloader, webDeviceInfo } from './media'
-import { createWebMicrophone } from './microphone'
 import { createWebRemote } from './remote'
 import { createWebUi } from './ui'
 import { noPhoneSignIn } from './phone'
@@ -12,10 +11,17 @@ export function createWebPlatform(opts: { apiBase: string; phone?: PhoneSignIn }
     remote: createWebRemote(opts.apiBase),
     downloader: createWebDownloader(),
     audio: createWebAudio(),
-    mic: createWebMicrophone(),
+    mic: lazyMicrophone,
     docs: createWebDocuments(),
     device: webDeviceInfo(),
     phone: opts.phone ?? noPhoneSignIn,
     ui: createWebUi(),
   }
+}
+
+/** The microphone code loads on the first recording: few learners open the tone mirror. */
+const lazyMicrophone: Microphone = {
+  async record(maxMs) {
+    return (await import('./microphone')).createWebMicrophone().record(maxMs)
+  },
 }

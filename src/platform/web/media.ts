@@ -1,5 +1,4 @@
 import { NETWORK_TIMEOUT_MS, type AudioPlayer, type AudioService, type DeviceInfo, type DocumentsFolder, type Downloader } from '../types'
-import { decodeSound } from './microphone'
 
 /** The downloaded files by their object URL, so that they can be read again (the page's policy forbids fetching blob: addresses). */
 const downloaded = new Map<string, Blob>()
@@ -84,6 +83,7 @@ export function createWebAudio(): AudioService & { unlockOnFirstTap(target: Even
     async decode(path) {
       const file = downloadedFile(path)
       if (!file) throw new Error(`no downloaded file at ${path}`)
+      const { decodeSound } = await import('./microphone') // loaded with the tone mirror, not at start
       return decodeSound(await file.arrayBuffer())
     },
     unlockOnFirstTap(target) {
