@@ -5,6 +5,7 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['tests/**/*.test.ts'],
+    setupFiles: ['tests/setup/content.ts'],
     environment: 'node',
     // a test that hangs fails soon; picture rendering, the slowest work, takes a few seconds
     testTimeout: 15_000,

@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures'
+import { readFileSync } from 'node:fs'
 
 const tab = (page: import('@playwright/test').Page, name: string) => page.getByRole('tab', { name })
 
@@ -57,4 +58,31 @@ test('the built app starts again while offline', async ({ page, context }) => {
   await expect(tab(page, '课程')).toBeVisible()
   await tab(page, '课程').click()
   await expect(tab(page, '课程')).toHaveAttribute('aria-selected', 'true')
+})
+
+/** The first lesson of each of the six units, and its title as stored. */
+const UNIT_FIRST_LESSONS = [1, 6, 11, 16, 21, 27].map((id) => {
+  const file = new URL(`../src/content/data/lessons/${String(id).padStart(2, '0')}.json`, import.meta.url)
+  return { id, title: (JSON.parse(readFileSync(file, 'utf8')) as { title: string }).title }
+})
+
+test('after one visit, offline, every unit’s first lesson and the primer open with their texts', async ({ page, context }) => {
+  await page.goto('/')
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  await context.setOffline(true)
+  await page.reload()
+  await tab(page, '课程').click()
+  for (const first of UNIT_FIRST_LESSONS) {
+    await page.getByRole('button', { name: new RegExp(first.title) }).click()
+    await expect(page.getByRole('heading', { name: `第 ${first.id} 章 · ${first.title}` })).toBeVisible()
+    // the dialogue is the part that arrives with the lesson
+    await expect(page.locator('.page.top').getByRole('button', { name: /^北 / }).first()).toBeVisible()
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(tab(page, '课程')).toHaveAttribute('aria-selected', 'true')
+  }
+  await page.locator('.item.primer').first().click()
+  await expect(page.locator('.page.top')).toHaveAttribute('data-path', 'pages/basics/basics')
+  await expect(page.locator('.page.top .section h2')).toHaveText('29 个字母，一次认全')
 })

@@ -6,12 +6,16 @@ import { createServices } from './app/services'
 import { settings } from './app/settings'
 import { createWebPlatform } from './platform/web'
 import { createPhoneSignIn } from './platform/web/phone'
+import { useBodySource } from './content'
+import { bundledBodies } from './content/bundled'
 import type { PageContext } from './app/page'
 import './ui/theme.css'
 
 console.log('App Launch')
+useBodySource(bundledBodies)
 const platform = createWebPlatform({ apiBase: settings.apiBase, phone: createPhoneSignIn({ mode: settings.phoneSignIn, apiBase: settings.apiBase }) })
 const nav = new Navigator()
+nav.drawsViews = true
 const services = createServices(platform)
 const ctx: PageContext = { ...platform, ...services, nav, random: Math.random }
 nav.attach(ctx)

@@ -298,6 +298,6 @@ export function buildComicInputs(src: CourseSource): ComicInput[] {
 
 /** The inputs built from the shipped course. */
 export async function comicInputs(): Promise<ComicInput[]> {
-  const content = await import('../../src/content/index')
+  const content = await import('../../src/content/complete')
   return buildComicInputs(content)
 }

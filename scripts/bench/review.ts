@@ -3,7 +3,7 @@
 import { createReviewPage } from '../../src/pages/review/review'
 import { createProgressStore, KEY, type CustomWord, type ReviewMap } from '../../src/progress/store'
 import { todayNumber } from '../../src/progress/days'
-import { WORDS } from '../../src/content'
+import { WORDS } from '../../src/content/complete'
 import { createMemoryPlatform } from '../../src/platform/memory'
 import { seededRandom } from '../../src/app/random'
 import type { PageContext } from '../../src/app/page'

@@ -2,6 +2,7 @@
 // prefix is searched, as the screen does. Reports the one-off index build and p50/p95 per keystroke.
 // Goal: p95 ≤ 5 ms.   npx tsx scripts/bench/search.ts
 import { performance } from 'node:perf_hooks'
+import '../../src/content/complete'
 import { indexSize, searchCourse } from '../../src/search'
 
 const QUERIES = [

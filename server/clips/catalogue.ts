@@ -3,7 +3,7 @@
  * play, by the name of its clip. The clip route and the clip generator both start here.
  */
 import { clipName } from '../../src/audio/clipName'
-import * as content from '../../src/content/index'
+import * as content from '../../src/content/complete'
 import type { Lesson, PrimerLesson, SentenceBank } from '../../src/content/types'
 
 /** The parts of the course that hold playable texts. */

@@ -4,7 +4,7 @@
  */
 import type { Kysely } from 'kysely'
 import { NOTE_MAX_CHARS } from '../../src/backend/contract'
-import { allLessons, primerLessons } from '../../src/content'
+import { lessonOutlines, primerOutlines } from '../../src/content'
 import type { DB } from '../db/types'
 import { ok, refuse, type Outcome } from './outcome'
 
@@ -39,8 +39,8 @@ export const NOTE_MSG = {
 
 /** Every key a note may have: the main lessons' numbers and the primer lessons' "basics-" keys. */
 const NOTE_KEYS: ReadonlySet<string> = new Set([
-  ...allLessons().map((l) => String(l.id)),
-  ...primerLessons().map((p) => `basics-${p.no}`),
+  ...lessonOutlines().map((l) => String(l.id)),
+  ...primerOutlines().map((p) => `basics-${p.no}`),
 ])
 
 /** Only the canonical spelling counts ("7", not "07" or " 7"), so one lesson never has two notes. */

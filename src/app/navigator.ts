@@ -46,6 +46,11 @@ export class Navigator implements Navigation {
   private nextId = 1
   private ctx!: PageContext
   mirror: HistoryMirror | null = null
+  /**
+   * Screens are drawn (the app): a new screen's view is fetched with its logic, and the screen before it
+   * stays until both are here, so none stands empty. Tests that drive screens without drawing them leave it off.
+   */
+  drawsViews = false
   /** the app is in the front (the page is visible) */
   private front = true
 
@@ -71,19 +76,31 @@ export class Navigator implements Navigation {
     const bottom = known[0] && pageByPath(known[0].path)?.tab !== undefined ? known[0] : { path: HOME, query: {} }
     const rest = known.slice(bottom === known[0] ? 1 : 0).filter((p) => pageByPath(p.path)?.tab === undefined)
     this.stack.push(await this.tabInstance(bottom.path))
-    for (const p of rest) this.stack.push(this.instance(pageByPath(p.path)!, p.query))
+    for (const p of rest) this.stack.push(await this.instance(pageByPath(p.path)!, p.query))
     // every restored screen loads; only the top is shown
     for (const inst of this.stack) if (!this.isTab(inst) || inst === this.stack[0]) await this.load(inst)
     this.mirror?.replace(this.pages())
     await this.show(this.top!)
   }
 
-  async open(url: string) {
+  /** screens being opened: a second tap while the first waits for its course texts opens nothing more */
+  private opening = new Map<string, Promise<void>>()
+
+  open(url: string): Promise<void> {
+    let p = this.opening.get(url)
+    if (!p) {
+      p = this.openNow(url).finally(() => this.opening.delete(url))
+      this.opening.set(url, p)
+    }
+    return p
+  }
+
+  private async openNow(url: string) {
     const { path, query } = parseUrl(url)
     const def = this.requirePage(path)
     if (def.tab !== undefined) throw new Error(`${path} is a tab screen: use switchTab`)
+    const inst = await this.instance(def, query)
     const below = this.top
-    const inst = this.instance(def, query)
     if (below) this.hide(below)
     this.stack.push(inst)
     this.mirror?.push(this.pages())
@@ -125,7 +142,7 @@ export class Navigator implements Navigation {
     for (const t of tabs) this.unload(t)
     if (def.tab === undefined) {
       this.stack.push(await this.tabInstance(HOME))
-      this.stack.push(this.instance(def, query))
+      this.stack.push(await this.instance(def, query))
       await this.load(this.stack[0])
     } else {
       this.stack.push(await this.tabInstance(path))
@@ -167,7 +184,7 @@ export class Navigator implements Navigation {
       const def = pageByPath(p.path)
       if (!def || def.tab !== undefined) break
       this.hide(this.top!)
-      const inst = this.instance(def, p.query)
+      const inst = await this.instance(def, p.query)
       this.stack.push(inst)
       await this.load(inst)
     }
@@ -208,8 +225,9 @@ export class Navigator implements Navigation {
     return inst.def.tab !== undefined
   }
 
-  private instance(def: PageDef, query: Query): PageInstance {
-    const logic = markRaw(def.create(this.ctx, def))
+  private async instance(def: PageDef, query: Query): Promise<PageInstance> {
+    const [create] = await Promise.all([def.logic(), def.content?.(query), this.drawsViews && def.view()])
+    const logic = markRaw(create(this.ctx, def))
     return { id: this.nextId++, def, query: { ...query }, logic }
   }
 
@@ -219,7 +237,7 @@ export class Navigator implements Navigation {
   private async tabInstance(path: string): Promise<PageInstance> {
     let inst = this.tabs.get(path)
     if (!inst) {
-      inst = this.instance(this.requirePage(path), {})
+      inst = await this.instance(this.requirePage(path), {})
       this.tabs.set(path, inst)
       await this.load(inst)
     }

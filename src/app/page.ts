@@ -29,8 +29,11 @@ export interface PageDef {
   ownTopBar: boolean
   /** tab position counted from 0, for the five tab screens */
   tab?: number
-  create: PageFactory
+  /** the screen's logic, fetched with its view when it first opens */
+  logic: () => Promise<PageFactory>
   view: () => Promise<{ default: Component }>
+  /** the course texts the screen reads, loaded before it is made (the screen before it stays until then) */
+  content?: (query: Query) => Promise<void>
   /** built in a later release: shows its title and an honest empty state */
   soon?: boolean
 }

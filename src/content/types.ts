@@ -46,6 +46,9 @@ export interface Lesson {
   quiz: QuizItem[]
 }
 
+/** What every screen may show of a lesson without its full text: its title and its words. */
+export type LessonOutline = Pick<Lesson, 'id' | 'title' | 'vi' | 'goal' | 'vocab'>
+
 export interface TableBlock {
   type: 'table'
   rows: string[][]
@@ -84,6 +87,9 @@ export interface PrimerLesson {
   goal: string
   sections: PrimerSection[]
 }
+
+/** A primer page's title, without its sections. */
+export type PrimerOutline = Omit<PrimerLesson, 'sections'>
 
 export interface Sentence {
   vi: string

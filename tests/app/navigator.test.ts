@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { stackFromHash } from '../../src/app/history'
 import { formatUrl, Navigator } from '../../src/app/navigator'
-import type { PageContext, PageDef } from '../../src/app/page'
+import type { PageContext, PageDef, PageFactory } from '../../src/app/page'
 import { PAGES } from '../../src/app/pages'
 import { createMemoryPlatform } from '../../src/platform/memory'
 
@@ -12,18 +12,18 @@ function givenNavigator() {
   const platform = createMemoryPlatform()
   const ctx = { ...platform, nav, random: () => 0.5 } as unknown as PageContext
   nav.attach(ctx)
-  const originals = PAGES.map((p) => p.create)
+  const originals = PAGES.map((p) => p.logic)
   for (const def of PAGES) {
     const name = def.path.split('/')[1]
-    def.create = ((_c: PageContext, d: PageDef) => ({
+    def.logic = async () => ((_c: PageContext, d: PageDef) => ({
       onLoad: (q: Record<string, string>) => log.push(`${name} load ${JSON.stringify(q)}`),
       onShow: () => log.push(`${name} show`),
       onHide: () => log.push(`${name} hide`),
       onUnload: () => log.push(`${name} unload`),
       def: d,
-    })) as unknown as PageDef['create']
+    })) as unknown as PageFactory
   }
-  const restore = () => PAGES.forEach((p, i) => (p.create = originals[i]))
+  const restore = () => PAGES.forEach((p, i) => (p.logic = originals[i]))
   const paths = () => nav.pages().map((p) => p.path.split('/')[1])
   return { nav, log, paths, restore }
 }

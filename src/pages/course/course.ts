@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
-import { allLessons, COURSE_UNITS, primerLessons } from '../../content'
-import type { CourseUnit, Lesson } from '../../content/types'
+import { COURSE_UNITS, lessonOutlines, primerOutlines } from '../../content'
+import type { CourseUnit, LessonOutline } from '../../content/types'
 
 /** "01" … "09", then "10" … */
 export const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n))
@@ -14,7 +14,7 @@ export function lessonPercents(rows: { lesson: number; learned: number; total: n
 }
 
 /** The unit's main lessons in ascending order. */
-export function unitLessons(unit: CourseUnit, lessons: Lesson[] = allLessons()): Lesson[] {
+export function unitLessons(unit: CourseUnit, lessons: LessonOutline[] = lessonOutlines()): LessonOutline[] {
   return lessons.filter((l) => l.id >= unit.from && l.id <= unit.to)
 }
 
@@ -31,7 +31,7 @@ export function createCoursePage(ctx: PageContext) {
   const units = COURSE_UNITS.map((u) => ({ unit: u, lessons: unitLessons(u) }))
   return {
     data,
-    primer: primerLessons(),
+    primer: primerOutlines(),
     units,
     percent: (n: number) => data.lpMap[n] ?? 0,
     counter: (u: CourseUnit) => unitCounter(u, data.lpMap),

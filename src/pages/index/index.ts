@@ -5,7 +5,7 @@ import { noticeToShow, type Notice } from '../../backend/config'
 import type { BookingRecord } from '../../backend/records'
 import { dotFrom, loadSeen } from '../../booking/seen'
 import { isStaff, sessionRole } from '../../backend/session'
-import { lessonById, sentenceBank } from '../../content'
+import { lessonOutline, sentenceBank } from '../../content'
 import type { Comic, Sentence } from '../../content/types'
 import { dayOfYear, todayNumber, type DayNumber } from '../../progress/days'
 
@@ -136,7 +136,7 @@ export function createIndexPage(ctx: PageContext) {
       data.comicTotal = st.total
       data.comicLatest = latestComicLine(ctx.comics.list())
       data.curLesson = currentLesson(ctx.progress.lessonProgress())
-      data.curLessonTitle = lessonById(data.curLesson)?.title ?? ''
+      data.curLessonTitle = lessonOutline(data.curLesson)?.title ?? ''
       data.adviceRead = !!kv.get<unknown>(ADVICE_READ_KEY, null)
       void refreshDot()
       void loadNotice()

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { allLessons, COURSE_UNITS } from '../../content'
+import { COURSE_UNITS, lessonOutlines } from '../../content'
 import type { PageContext } from '../../app/page'
 import { shuffle } from '../../app/random'
 
@@ -18,7 +18,7 @@ export const TICK_MS = 1000
 /** The words of the first course unit that have both sides, in lesson order. */
 export function matchPool(): { w: string; zh: string }[] {
   const { from, to } = COURSE_UNITS[0]
-  return allLessons()
+  return lessonOutlines()
     .filter((l) => l.id >= from && l.id <= to)
     .flatMap((l) => l.vocab.filter((v) => v.w && v.zh).map((v) => ({ w: v.w, zh: v.zh })))
 }

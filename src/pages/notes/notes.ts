@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
-import { lessonById, primerById } from '../../content'
+import { lessonOutline, primerOutline } from '../../content'
 import { isLocalFailure } from '../../backend/call'
 import { CODE } from '../../backend/contract'
 
@@ -38,9 +38,9 @@ export function prepareNotes(list: unknown[]): NoteRow[] {
       const m = PRIMER_KEY.exec(lessonId)
       if (m) {
         const bno = String(Number(m[1]))
-        return { lessonId, isBasics: true, bno, title: primerById(bno)?.title ?? '', content, ts }
+        return { lessonId, isBasics: true, bno, title: primerOutline(bno)?.title ?? '', content, ts }
       }
-      return { lessonId, isBasics: false, bno: '', title: lessonById(lessonId)?.title ?? '', content, ts }
+      return { lessonId, isBasics: false, bno: '', title: lessonOutline(lessonId)?.title ?? '', content, ts }
     })
 }
 
