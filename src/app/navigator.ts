@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import type { Navigation, OpenPage, Query } from '../platform/types'
-import type { PageContext, PageDef, PageLogic } from './page'
+import type { PageContext, PageDef, PageFactory, PageLogic } from './page'
 import { pageByPath, PAGES, TABS } from './pages'
 
 /** One screen on the stack. */
@@ -226,7 +226,14 @@ export class Navigator implements Navigation {
   }
 
   private async instance(def: PageDef, query: Query): Promise<PageInstance> {
-    const [create] = await Promise.all([def.logic(), def.content?.(query), this.drawsViews && def.view()])
+    let create: PageFactory
+    try {
+      ;[create] = await Promise.all([def.logic(), def.content?.(query), this.drawsViews && def.view()])
+    } catch (e) {
+      // a part of the screen could not be fetched (offline before the app was kept for offline use)
+      this.ctx.ui.toast('网络异常，请重试')
+      throw e
+    }
     const logic = markRaw(create(this.ctx, def))
     return { id: this.nextId++, def, query: { ...query }, logic }
   }

@@ -18,12 +18,15 @@ export function built([path, title, ownTopBar, tab]: Row, logic: PageDef['logic'
 
 // lesson 1 stands in for a missing or unknown number
 const lessonAsked: PageDef['content'] = (q) => loadLessons([1, lessonNumber(q.id) ?? 1])
+// the cards' example lines come from the lessons' dialogues; a learner offline before the app was ever
+// kept for offline use still reviews, without them
+const reviewExamples: PageDef['content'] = () => loadAllLessons().catch(() => undefined)
 
 /** Every screen once, in registry order; the first is shown at start. */
 export const PAGES: PageDef[] = [
   built(['pages/index/index', 'Mirelo', true, 0], () => import('../pages/index/index').then((m) => m.createIndexPage), () => import('../pages/index/index.vue')),
   built(['pages/course/course', null, true, 1], () => import('../pages/course/course').then((m) => m.createCoursePage), () => import('../pages/course/course.vue')),
-  built(['pages/review/review', null, true, 3], () => import('../pages/review/review').then((m) => m.createReviewPage), () => import('../pages/review/review.vue'), loadAllLessons),
+  built(['pages/review/review', null, true, 3], () => import('../pages/review/review').then((m) => m.createReviewPage), () => import('../pages/review/review.vue'), reviewExamples),
   built(['pages/mine/mine', null, true, 4], () => import('../pages/mine/mine').then((m) => m.createMinePage), () => import('../pages/mine/mine.vue')),
   built(['pages/lesson/lesson', '课程详情', true], () => import('../pages/lesson/lesson').then((m) => m.createLessonPage), () => import('../pages/lesson/lesson.vue'), lessonAsked),
   built(['pages/basics/basics', '发音基础', false], () => import('../pages/basics/basics').then((m) => m.createBasicsPage), () => import('../pages/basics/basics.vue'), loadPrimer),

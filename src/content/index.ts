@@ -244,6 +244,11 @@ export function allLessons(): Lesson[] {
   return LESSON_OUTLINES.map((l) => loadedLesson(l.id))
 }
 
+/** The lessons whose full text is here, in ascending lesson number. */
+export function loadedLessons(): Lesson[] {
+  return LESSON_OUTLINES.flatMap((l) => LESSON_BY_ID.get(l.id) ?? [])
+}
+
 /** Every lesson's title and words, in ascending lesson number: always at hand. */
 export function lessonOutlines(): LessonOutline[] {
   return LESSON_OUTLINES

@@ -1,4 +1,4 @@
-import { allLessons, WORDS } from '../content'
+import { loadedLessons, WORDS } from '../content'
 import type { WordItem } from '../content/types'
 import { decodeStored } from '../platform/kv'
 import type { KeyValueStore, StoredRead } from '../platform/types'
@@ -260,7 +260,7 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
     examplesFor(word: string, lesson?: number): { vi: string; zh: string; lesson: number }[] {
       const needle = (word ?? '').toLowerCase()
       if (!needle) return []
-      const lessons = allLessons()
+      const lessons = loadedLessons()
       const ordered = lesson ? [...lessons.filter((l) => l.id === lesson), ...lessons.filter((l) => l.id !== lesson)] : lessons
       const found: { vi: string; zh: string; lesson: number }[] = []
       for (const l of ordered) {

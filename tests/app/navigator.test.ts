@@ -25,7 +25,7 @@ function givenNavigator() {
   }
   const restore = () => PAGES.forEach((p, i) => (p.logic = originals[i]))
   const paths = () => nav.pages().map((p) => p.path.split('/')[1])
-  return { nav, log, paths, restore }
+  return { nav, log, paths, restore, platform }
 }
 
 describe('page stack', () => {
@@ -113,6 +113,28 @@ describe('page stack', () => {
     expect(nav.pages().at(-1)).toEqual({ path: 'pages/comicview/comicview', query: { id: '2' } })
     expect(replaced.at(-1)).toBe('/pages/comicview/comicview?id=2')
     expect(log).toEqual([])
+    restore()
+  })
+
+  it('a screen waits for its parts: a second tap opens it once, and a part that cannot be fetched leaves the stack as it was', async () => {
+    const { nav, paths, restore, platform } = givenNavigator()
+    await nav.start()
+    let arrive = () => {}
+    const lesson = PAGES.find((p) => p.path === 'pages/lesson/lesson')!
+    const content = lesson.content
+    lesson.content = () => new Promise<void>((r) => (arrive = r))
+    const first = nav.open('/pages/lesson/lesson?id=3')
+    const second = nav.open('/pages/lesson/lesson?id=3')
+    await Promise.resolve()
+    expect(paths()).toEqual(['index'])
+    arrive()
+    await Promise.all([first, second])
+    expect(paths()).toEqual(['index', 'lesson'])
+    lesson.content = () => Promise.reject(new Error('offline'))
+    await expect(nav.open('/pages/lesson/lesson?id=4')).rejects.toThrow('offline')
+    expect(paths()).toEqual(['index', 'lesson'])
+    expect(platform.ui.toasts).toEqual(['网络异常，请重试'])
+    lesson.content = content
     restore()
   })
 
