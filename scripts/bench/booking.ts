@@ -81,20 +81,17 @@ async function race(url: string, codes: string[], tokens: string[]): Promise<{ t
         floor.push(performance.now() - t0)
       }))
     }
-    const times: number[] = []
-    let booked = 0
-    for (let round = 0; round < ROUNDS; round++) {
-      const day = 2 + round
-      const dt = slotTimestamp(day, '19:00', 1, AT)
-      const results = await Promise.all(tokens.map(async (token) => {
+    // one round unmeasured, as the floor's first was, so both are measured on a warm server
+    const round = (code: string, day: number) =>
+      Promise.all(tokens.map(async (token) => {
         const t0 = performance.now()
-        const code = await post(agent, url, { action: 'book', token, code: codes[round], day, time: '19:00', wk: 1, dt })
-        times.push(performance.now() - t0)
-        return code
+        const answer = await post(agent, url, { action: 'book', token, code, day, time: '19:00', wk: 1, dt: slotTimestamp(day, '19:00', 1, AT) })
+        return { ms: performance.now() - t0, booked: answer === 0 }
       }))
-      booked += results.filter((c) => c === 0).length
-    }
-    return { times, booked, floor }
+    await round(codes[ROUNDS], 1)
+    const results = []
+    for (let r = 0; r < ROUNDS; r++) results.push(...(await round(codes[r], 2 + r)))
+    return { times: results.map((x) => x.ms), booked: results.filter((x) => x.booked).length, floor }
   } finally {
     agent.destroy()
   }
@@ -117,7 +114,7 @@ async function arrange(s: RunningServer): Promise<{ codes: string[]; tokens: str
       .values({ username: `bench_${i}`, name: `学员${i}`, role: 'student', password_hash: null, email: null, phone: null, invite_code: null, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await withTransaction(db, (trx) => addBatch(trx, { userId: id, source: 'pack10', n: ROUNDS, expireAt: null, note: 'bench' }, now))
+    await withTransaction(db, (trx) => addBatch(trx, { userId: id, source: 'pack10', n: ROUNDS + 1, expireAt: null, note: 'bench' }, now))
     tokens.push(await createSession(db, id, now))
   }
   return { codes, tokens }

@@ -16,7 +16,7 @@ import { balanceOf, firstExpiringBatch, takeCredit } from './credits'
 import { ok, refuse, type Outcome } from './outcome'
 import { TEACHER_MSG, teacherByCode, type Teacher } from './teachers'
 import { mondayOf, takenEntries, wkOf } from './timetable'
-import { OPEN_RESCUE } from './lessons'
+import { LESSON_MS, OPEN_RESCUE } from './lessons'
 import { appealText } from '../../src/booking/appeal'
 
 export const BOOKING_MSG = {
@@ -270,12 +270,16 @@ function aftercareOf(r: {
   return out
 }
 
-/** What every booking record carries of its row; `wk` is relative to the week of `now`. */
+/**
+ * What every booking record carries of its row; `wk` is relative to the week of `now`. A lesson whose 40
+ * minutes are over reads done at once, before the due work marks it so, and without a write on the read.
+ */
 export function bookingFields(
   r: { id: number; status: string; dt: number; day: number; time: string; monday: number; meet_link: string; meet_pwd: string },
   now: number,
 ) {
-  return { _id: String(r.id), status: r.status, dt: r.dt, day: r.day, time: r.time, wk: wkOf(r.monday, now), meetLink: r.meet_link, meetPwd: r.meet_pwd }
+  const status = r.status === '待上课' && r.dt <= now - LESSON_MS ? '已完成' : r.status
+  return { _id: String(r.id), status, dt: r.dt, day: r.day, time: r.time, wk: wkOf(r.monday, now), meetLink: r.meet_link, meetPwd: r.meet_pwd }
 }
 
 /** The message boards of the bookings, each in the order written. */

@@ -53,11 +53,7 @@ export const teach = defineActions({
   myBookings: {
     right: 'signedIn',
     fields: fields.myBookings,
-    // done lessons read "已完成" on time, even between two rounds of due work
-    handler: async (c) => {
-      await completeDueLessons(c.db, c.now)
-      return myBookings(c.db, c.user, c.now)
-    },
+    handler: (c) => myBookings(c.db, c.user, c.now),
   },
   cancelBooking: {
     right: 'signedIn',
