@@ -83,6 +83,21 @@ test('a word\'s tone mirror from the lesson: the model drawn, the learner record
   await expect(page.getByRole('button', { name: '🎙 跟读' })).toBeEnabled()
 })
 
+test('offline after one visit: the mirror draws the clip it had and records the learner', async ({ page, context }) => {
+  const model = page.locator('.page.top [data-line="model"]').first()
+  await page.goto(`/#/pages/tone/tone?w=${encodeURIComponent(WORD)}`)
+  await expect(model).toBeVisible()
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await page.reload() // now under the service worker, which keeps the clip as it passes
+  await expect(model).toBeVisible()
+  await context.setOffline(true)
+  await page.reload()
+  await expect(model).toBeVisible()
+  await page.getByRole('button', { name: '🎙 跟读' }).click()
+  await expect(page.getByRole('status')).toHaveText(/往上扬/, { timeout: 20_000 })
+  await expect(page.locator('.page.top [data-line="learner"]').first()).toBeVisible()
+})
+
 test('a refused microphone and a missing one each say so in Chinese, and nothing is drawn', async ({ playwright, server }) => {
   const cases = [
     // a device but no one to say yes: the permission is refused

@@ -28,6 +28,20 @@ describe('clip player', () => {
     expect(p.player.log[0]).toBe('obeyMute false')
   })
 
+  it('a clip fetched for its pitch is the one played later: one download; a missing clip is asked for again', async () => {
+    const { p, clips, flush } = givenPlayer()
+    p.downloader.auto = () => ({ statusCode: 404 })
+    expect(await clips.clipFile('má', '北')).toBeNull()
+    p.downloader.auto = (url) => ({ statusCode: 200, tempFilePath: `tmp://${url}` })
+    const file = await clips.clipFile('má', '北')
+    expect(file).toBe(`tmp://${clips.clipAddress('má', '北')}`)
+    expect(clips.playClip('má', '北')).toBe(true)
+    await flush()
+    expect(p.downloader.requests).toHaveLength(2) // the 404 and the one download
+    expect(p.player.source).toBe(file)
+    expect(await clips.clipFile('你好')).toBeNull()
+  })
+
   it('a failed download toasts every time; a playback error drops the cache entry and toasts at most once per 2 s', async () => {
     const { p, clips, flush, tick } = givenPlayer()
     p.downloader.auto = () => ({ statusCode: 404 })

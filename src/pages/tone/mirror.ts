@@ -11,6 +11,7 @@ import { syllableTones, TONES, type GuideStroke, type Tone } from '../../audio/t
 import { MicrophoneError, type MicrophoneFailure, type Query, type Recording } from '../../platform/types'
 import { cleanText } from '../../audio/clipName'
 import type { ToneData, Voice } from './tone'
+
 /** the longest a learner's try may last */
 export const RECORD_MAX_MS = 3000
 
