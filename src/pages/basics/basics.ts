@@ -9,7 +9,7 @@ import { isToneSet } from '../../audio/tones'
 import { createComicClaim } from '../lesson/comic'
 import { createNote, primerNoteKey } from '../lesson/note'
 import { createToneStrip } from '../tone/strip'
-import { toneMirrorUrl } from '../tone/tone'
+import { toneMirrorUrl } from '../tone/link'
 
 export type Voice = '北' | '南'
 export const PLAY_HIGHLIGHT_MS = 1200

@@ -6,7 +6,7 @@ import type { DialogLine, Lesson } from '../../content/types'
 import type { Query } from '../../platform/types'
 import { createComicClaim } from './comic'
 import { createNote, lessonNoteKey } from './note'
-import { toneMirrorUrl } from '../tone/tone'
+import { toneMirrorUrl } from '../tone/link'
 
 export type LessonView = 'dialog' | 'vocab' | 'grammar' | 'tip' | 'quiz'
 export type Voice = '北' | '南'

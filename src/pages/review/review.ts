@@ -6,7 +6,7 @@ import type { PageContext } from '../../app/page'
 import { todayNumber } from '../../progress/days'
 import type { Grade, GradeUndo } from '../../progress/store'
 import { shuffle } from '../../app/random'
-import { toneMirrorUrl } from '../tone/tone'
+import { toneMirrorUrl } from '../tone/link'
 
 export interface Option {
   pos: string

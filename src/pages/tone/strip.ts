@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { Line } from '../../audio/toneShape'
 import { TONES, toneOf, type GuideStroke } from '../../audio/tones'
-import { toneMirrorUrl, type Voice } from './tone'
+import { toneMirrorUrl, type Voice } from './link'
 
 export interface StripCell {
   text: string
