@@ -74,8 +74,12 @@ export function contentTypeOf(path: string): string {
 
 /** A file name as the app sends it: letters, digits, "_", "-", "." ; no leading dot. */
 const NAME_RE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,119}$/
-/** A stored path: prefix, then segments of the same safe characters. */
-const SEGMENT_RE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,159}$/
+/**
+ * A stored path: prefix, then segments of letters and digits of any script, "_", "-" and "."; no leading
+ * dot. Uploads name theirs in Latin letters; the files the server is given (the archive's documents) keep
+ * their Chinese names, in composed (NFC) form only, so one name has one spelling.
+ */
+const SEGMENT_RE = /^[\p{L}\p{N}_-][\p{L}\p{N}._-]{0,159}$/u
 
 export type UploadTarget = { ok: true; prefix: string; name: string } | { ok: false; msg: string }
 
@@ -103,7 +107,7 @@ export function parseUploadPath(raw: unknown): UploadTarget {
  * prefix, safe segments. Answers the prefix rule, or null for a bad path.
  */
 export function parseStoredPath(path: string): { prefix: string; rule: PrefixRule; segments: string[] } | null {
-  if (path.length > 300) return null
+  if (path.length > 300 || path !== path.normalize('NFC')) return null
   const segments = path.split('/')
   if (segments.length < 2) return null
   const [prefix, ...rest] = segments

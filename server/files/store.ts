@@ -34,11 +34,11 @@ export class FileExistsError extends Error {
   }
 }
 
-/** a key: "/"-separated segments of letters, digits, "_", "-" and "."; none starts with a dot */
-const KEY_RE = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/
+/** a key: "/"-separated segments of letters and digits of any script, "_", "-" and "."; none starts with a dot */
+const KEY_RE = /^[\p{L}\p{N}_-][\p{L}\p{N}._-]*(\/[\p{L}\p{N}_-][\p{L}\p{N}._-]*)*$/u
 
 export function assertStoreKey(p: string): void {
-  if (p.length > 512 || !KEY_RE.test(p) || p.includes('..')) throw new Error(`file store key ${JSON.stringify(p)} is not a safe key`)
+  if (p.length > 512 || !KEY_RE.test(p) || p.includes('..') || p !== p.normalize('NFC')) throw new Error(`file store key ${JSON.stringify(p)} is not a safe key`)
 }
 
 export class LocalFileStore implements FileStore {
