@@ -39,3 +39,6 @@ export function yuanText(fen: number): string {
 
 /** "¥12.34", as every screen shows money. */
 export const fmtYuan = (fen: number) => `¥${yuanText(fen)}`
+
+/** "+¥12.50" or "-¥3.00": money in or out */
+export const fmtSignedYuan = (fen: number) => `${fen < 0 ? '-' : '+'}${fmtYuan(Math.abs(fen))}`

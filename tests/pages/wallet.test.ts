@@ -161,7 +161,7 @@ describe('withdrawing', () => {
 })
 
 describe('declaring the intern tier', () => {
-  const photo = { path: 'tmp://card.jpg', size: 1000, name: 'card.jpg' }
+  const photo = { path: 'tmp://card.jpg', name: 'card.jpg', type: 'image/jpeg', bytes: new Blob([new Uint8Array([0xff, 0xd8, 0xff])]) }
 
   it('uploads the proof under taxproof/ and declares with its file id; the button is gone', async () => {
     const { ui, page, d, remote, sent } = await givenWallet()

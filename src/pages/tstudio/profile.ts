@@ -91,7 +91,4 @@ export function walletOf(x: unknown): Wallet | null {
   return { balance: fen(w.balance), totalEarn: fen(w.totalEarn), logs }
 }
 
-/** "¥12.50" */
-export const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}`
-/** "+¥12.50" or "-¥3.00" */
-export const signedYuan = (fen: number) => `${fen < 0 ? '-' : '+'}${yuan(Math.abs(fen))}`
+export { fmtYuan as yuan, fmtSignedYuan as signedYuan } from '../../booking/money'

@@ -59,9 +59,6 @@ const PAY_KIND_LABELS: Record<string, string> = { alipay: '支付宝', bank: '�
 /** "越南银行卡 · NGUYEN LAN · 9704…" */
 export const accountLine = (a: PayoutAccount) => `${PAY_KIND_LABELS[a.type] ?? '收款账号'} · ${a.name} · ${a.no}`
 
-/** "-¥30.00" or "+¥40.00" */
-export const signedFen = (n: number) => `${n < 0 ? '-' : '+'}${fmtYuan(Math.abs(n))}`
-
 const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)
 const str = (x: unknown) => (typeof x === 'string' ? x : '')
 const records = (x: unknown): Record<string, unknown>[] =>
