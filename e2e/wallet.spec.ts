@@ -87,3 +87,23 @@ test('a teacher whose account changed 10 hours ago sees the lock line and the "�
   await top(page).getByRole('button', { name: '确认提现' }).click()
   await expect(dialog(page, '保护期中')).toContainText('更换收款账号后 24 小时内不能提现。1/5 00:00 后可提现')
 })
+
+test('the head teacher sees the withdrawal being paid in the console and awards a gold badge', async ({ page, ownServer }) => {
+  await signInWithPassword(page, ownServer, DEMO_USERS.quenna, DEMO_PASSWORD)
+  await page.goto(`${ownServer.url}/#/pages/teacheradmin/teacheradmin`)
+  await page.getByRole('tab', { name: '财务' }).click()
+  const paying = page.getByRole('region', { name: /💸 提现执行（1）/ })
+  await expect(paying).toContainText('T1001 · 提现 ¥80.00')
+  await expect(paying).toContainText('越南银行卡 · TRAN THI LAN · 9704000087654321 · 约定打款')
+  await expect(paying.getByRole('button')).toHaveCount(1) // the fold, no actions
+
+  const tiers = page.getByRole('region', { name: /💰 老师课时费档位（\d+）/ })
+  const lan = tiers.locator('.item', { hasText: 'Cô Lan（T1001）' })
+  await expect(lan).toContainText('阶梯：前 3 节 35 元，之后 40 元')
+  await lan.getByRole('button', { name: '颁发 🏅 金牌徽章' }).click()
+  await expect(toast(page, '已颁发 🏅')).toBeVisible()
+  await expect(lan).toContainText('🏅 Cô Lan（T1001）')
+  await lan.getByRole('button', { name: '切换为直接 40' }).click()
+  await expect(toast(page, '已切换 ✅')).toBeVisible()
+  await expect(lan).toContainText('直接 40 元/节')
+})

@@ -114,7 +114,9 @@ describe('rescues', () => {
     expect(ctx.ui.dialogs[0]).toMatchObject({ title: '已向学生提议', showCancel: false })
     expect(ctx.ui.dialogs[0].content).toContain('请立即提醒 小梅 进会议室')
     expect(actions(ctx)[0]).toBe('handleRescue')
-    expect(actions(ctx).slice(-2)).toEqual(['rescueList', 'teacherList'])
+    // the boards again (other boards may load between), then the teachers
+    expect(actions(ctx)).toContain('rescueList')
+    expect(actions(ctx).at(-1)).toBe('teacherList')
   })
 
   it.each([

@@ -7,9 +7,13 @@ import type { SectionDef } from './console'
 import { createRescues } from './sections/rescues'
 import { createApplications } from './sections/applications'
 import { createBinding } from './sections/binding'
+import { createWithdrawals } from './sections/withdrawals'
+import { createFeeTiers } from './sections/feeTiers'
 
 export const SECTIONS: SectionDef[] = [
   { id: 'rescue', tab: 'todo', boardStep: 2, create: createRescues, view: () => import('./sections/rescues.vue') },
   { id: 'app', tab: 'todo', create: createApplications, view: () => import('./sections/applications.vue') },
+  { id: 'withdraw', tab: 'finance', boardStep: 4, create: createWithdrawals, view: () => import('./sections/withdrawals.vue') },
+  { id: 'fee', tab: 'finance', create: createFeeTiers, view: () => import('./sections/feeTiers.vue') },
   { id: 'bind', tab: 'manage', foldable: false, create: createBinding, view: () => import('./sections/binding.vue') },
 ]

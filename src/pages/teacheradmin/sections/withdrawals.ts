@@ -1,0 +1,34 @@
+import { reactive } from 'vue'
+import type { AnyRecord } from '../../../backend/records'
+import { fmtYuan } from '../../../booking/money'
+import { type SectionContext, consoleTime } from '../console'
+
+const KIND_NAMES: Record<string, string> = { alipay: '支付宝', bank: '国内银行卡', bank_vn: '越南银行卡' }
+
+/** "越南银行卡 · NGUYEN LAN · 9704…"; a kind the console does not name shows its key. */
+export function withdrawalAccount(a: unknown): string {
+  const r = (typeof a === 'object' && a !== null ? a : {}) as AnyRecord
+  const type = String(r.type ?? '')
+  return `${KIND_NAMES[type] ?? type} · ${String(r.name ?? '')} · ${String(r.no ?? '')}`
+}
+
+/** The withdrawals being paid out: a list to pay from outside the app, without actions. */
+export function createWithdrawals(ctx: SectionContext) {
+  const data = reactive({ list: [] as AnyRecord[] })
+  return {
+    data,
+    title: () => `💸 提现执行（${data.list.length}）`,
+    async load() {
+      try {
+        const r = await ctx.backend.cloudWithdrawList()
+        if (r.code === 0) data.list = Array.isArray(r.data) ? r.data : []
+        else ctx.refused(r)
+      } catch {
+        // its failure is ignored: the teacher list still loads after it
+      }
+    },
+    head: (w: AnyRecord) => `${String(w.tid ?? '')} · 提现 ${fmtYuan(Number(w.amount) || 0)}`,
+    detail: (w: AnyRecord) => `${withdrawalAccount(w.account)} · 约定打款 ${consoleTime(w.payTs)}`,
+  }
+}
+export type WithdrawalsSection = ReturnType<typeof createWithdrawals>
