@@ -55,9 +55,10 @@ export const entryText = (e: WalletEntry) => e.note || ENTRY_LABELS[e.type] || '
 /** "已打款" once paid, "已退回" when the money came back into the wallet, else "打款中". */
 export const withdrawalStatusText = (status: string) => (status === 'paid' ? '已打款' : status === 'returned' ? '已退回' : '打款中')
 
-const PAY_KIND_LABELS: Record<string, string> = { alipay: '支付宝', bank: '国内银行卡', bank_vn: '越南银行卡' }
+/** The payout kinds as the wallet and the console's withdrawal list name them. */
+export const PAY_KIND_NAMES: Readonly<Record<string, string>> = { alipay: '支付宝', bank: '国内银行卡', bank_vn: '越南银行卡' }
 /** "越南银行卡 · NGUYEN LAN · 9704…" */
-export const accountLine = (a: PayoutAccount) => `${PAY_KIND_LABELS[a.type] ?? '收款账号'} · ${a.name} · ${a.no}`
+export const accountLine = (a: PayoutAccount) => `${PAY_KIND_NAMES[a.type] ?? '收款账号'} · ${a.name} · ${a.no}`
 
 const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)
 const str = (x: unknown) => (typeof x === 'string' ? x : '')

@@ -1,15 +1,15 @@
 import { reactive } from 'vue'
 import type { AnyRecord } from '../../../backend/records'
 import { fmtYuan } from '../../../booking/money'
+import { PAY_KIND_NAMES } from '../../wallet/wallet'
 import { type SectionContext, consoleTime } from '../console'
 
-const KIND_NAMES: Record<string, string> = { alipay: '支付宝', bank: '国内银行卡', bank_vn: '越南银行卡' }
 
 /** "越南银行卡 · NGUYEN LAN · 9704…"; a kind the console does not name shows its key. */
 export function withdrawalAccount(a: unknown): string {
   const r = (typeof a === 'object' && a !== null ? a : {}) as AnyRecord
   const type = String(r.type ?? '')
-  return `${KIND_NAMES[type] ?? type} · ${String(r.name ?? '')} · ${String(r.no ?? '')}`
+  return `${PAY_KIND_NAMES[type] ?? type} · ${String(r.name ?? '')} · ${String(r.no ?? '')}`
 }
 
 /** The withdrawals being paid out: a list to pay from outside the app, without actions. */
