@@ -7,6 +7,8 @@ import type { BookingRecord } from '../../src/backend/records'
 import type { SectionDef } from '../../src/pages/teacheradmin/console'
 import { createConsole, createTeacherAdminPage } from '../../src/pages/teacheradmin/teacheradmin'
 import type { RescuesSection } from '../../src/pages/teacheradmin/sections/rescues'
+import type { AppealsSection } from '../../src/pages/teacheradmin/sections/appeals'
+import type { ReviewsSection } from '../../src/pages/teacheradmin/sections/reviews'
 import type { TestContext } from '../helpers/page'
 import { TEACHERS, actions, givenStaff } from '../helpers/console'
 
@@ -86,15 +88,19 @@ describe('the console shell', () => {
   })
 })
 
+/** The console shown once with these answers, and one of its sections; the calls so far are forgotten. */
+async function givenSection<S>(id: string, answers: Record<string, unknown>) {
+  const ctx = givenStaff(answers)
+  const page = createTeacherAdminPage(ctx)
+  await page.onShow()
+  const s = page.sections.find((m) => m.def.id === id)!.section as S
+  ctx.platform.remote.calls.length = 0
+  return { ctx, page, s }
+}
+
 describe('rescues', () => {
-  async function givenRescues(list: BookingRecord[], answers: Record<string, unknown> = {}) {
-    const ctx = givenStaff({ rescueList: { code: 0, data: list }, ...answers })
-    const page = createTeacherAdminPage(ctx)
-    await page.onShow()
-    const s = page.sections.find((m) => m.def.id === 'rescue')!.section as RescuesSection
-    ctx.platform.remote.calls.length = 0
-    return { ctx, page, s }
-  }
+  const givenRescues = (list: BookingRecord[], answers: Record<string, unknown> = {}) =>
+    givenSection<RescuesSection>('rescue', { rescueList: { code: 0, data: list }, ...answers })
 
   it('shows each call with its times in China time, and a proposal waiting for the student', async () => {
     const { s } = await givenRescues([rescue(), rescue({ _id: '8', rescue: { status: 'proposed', reqTs: china(3, 9, 19, 6), newTname: '小梅' } })])
@@ -113,10 +119,7 @@ describe('rescues', () => {
     expect(ctx.platform.remote.callsTo('mr-teach', 'handleRescue')[0].data).toMatchObject({ id: '7', sub: 'propose', tcode: 'T1002' })
     expect(ctx.ui.dialogs[0]).toMatchObject({ title: '已向学生提议', showCancel: false })
     expect(ctx.ui.dialogs[0].content).toContain('请立即提醒 小梅 进会议室')
-    expect(actions(ctx)[0]).toBe('handleRescue')
-    // the boards again (other boards may load between), then the teachers
-    expect(actions(ctx)).toContain('rescueList')
-    expect(actions(ctx).at(-1)).toBe('teacherList')
+    expect(actions(ctx)).toEqual(['handleRescue', 'pendingReviews', 'rescueList', 'appealList', 'withdrawList', 'teacherList'])
   })
 
   it.each([
@@ -170,5 +173,77 @@ describe('rescues', () => {
     release()
     await first
     expect(ctx.platform.remote.callsTo('mr-teach', 'handleRescue')).toHaveLength(1)
+  })
+})
+
+describe('appeals', () => {
+  const appealed = (over: Partial<BookingRecord> = {}): BookingRecord =>
+    rescue({ rescue: undefined, appeal: { text: '老师迟到超 15 分钟，且未提前沟通', ts: china(3, 9, 19, 20), status: 'pending' }, ...over })
+
+  it('shows the appeal, its time, the board and the penalty of the configuration', async () => {
+    const msgs = [{ from: 's', text: '老师您好，我已经进会议室了', ts: 1 }, { from: 't', text: '抱歉，网络断了', ts: 2 }]
+    const { s } = await givenSection<AppealsSection>('appeal', { appealList: { code: 0, data: [appealed({ msgs })] } })
+    expect(s.title()).toBe('⚠️ 申诉处理（1）')
+    expect(s.lines(s.data.list[0]).map((l) => `${l.label} ${l.text}`)).toEqual([
+      '学员 lan_anh', '老师 阿兰（T1001）', '开课时间 3/9 19:00', '申诉 老师迟到超 15 分钟，且未提前沟通 · 3/9 19:20',
+      '留言板 学生：老师您好，我已经进会议室了；老师：抱歉，网络断了',
+    ])
+    expect(s.hint()).toBe('通过 = 退本节课时 + 额外补 1 节 + 扣老师 ¥60（涉及 Quenna 本人的课只有站长能处理）')
+  })
+
+  it.each([
+    { pass: true, title: '确认申诉通过？', content: '将退回本节课时、额外补偿 1 节、并扣老师 ¥60', toast: '已通过 ✅' },
+    { pass: false, title: '确认申诉不通过？', content: '申诉将被驳回，学生端会显示"未通过"', toast: '已驳回' },
+  ])('pass $pass asks, decides with an empty note and loads the boards again', async ({ pass, title, content, toast }) => {
+    const { ctx, s } = await givenSection<AppealsSection>('appeal', { appealList: { code: 0, data: [appealed()] }, handleAppeal: { code: 0 } })
+    await (pass ? s.approve : s.reject)(s.data.list[0])
+    expect(ctx.ui.dialogs[0]).toMatchObject({ title, content })
+    expect(ctx.platform.remote.callsTo('mr-teach', 'handleAppeal')[0].data).toMatchObject({ id: '7', pass, note: '' })
+    expect(ctx.ui.toasts).toEqual([toast])
+    expect(actions(ctx)).toContain('appealList')
+  })
+
+  it.each([
+    { name: 'refused', answer: { code: 1, msg: '涉及主理人本人的课，只有站长能处理' }, content: '涉及主理人本人的课，只有站长能处理' },
+    { name: 'not sent', answer: new Error('offline'), content: '请重试' },
+  ])('a decision $name: the one-button "处理失败", the list as it was', async ({ answer, content }) => {
+    const { ctx, s } = await givenSection<AppealsSection>('appeal', { appealList: { code: 0, data: [appealed()] }, handleAppeal: answer })
+    await s.approve(s.data.list[0])
+    expect(ctx.ui.dialogs[1]).toMatchObject({ title: '处理失败', content, showCancel: false })
+    expect(actions(ctx)).toEqual(['handleAppeal'])
+    expect(s.data.list).toHaveLength(1)
+  })
+})
+
+describe('reviews', () => {
+  const review = (grade: string) => ({ _id: '3', name: '兰英', grade, text: '讲得很清楚' })
+
+  it.each([
+    { grade: 's2', line: '兰英 · ★★☆☆☆ 不满意 · 讲得很清楚' },
+    { grade: 'normal', line: '兰英 · ★★★☆☆ 一般 · 讲得很清楚' },
+    { grade: '', line: '兰英 · ★★★★★ 非常满意 · 讲得很清楚' },
+  ])('grade "$grade" reads $line', async ({ grade, line }) => {
+    const { s } = await givenSection<ReviewsSection>('review', { pendingReviews: { code: 0, data: [review(grade)] } })
+    expect([s.title(), s.line(s.data.list[0])]).toEqual(['评价审核（1）', line])
+  })
+
+  it('publishing and deleting toast and load the boards again; a failure shows nothing and keeps the review', async () => {
+    const answers: unknown[] = [{ code: 0 }, { code: 1, msg: '评价不存在' }, new Error('offline')]
+    const { ctx, s } = await givenSection<ReviewsSection>('review', {
+      pendingReviews: { code: 0, data: [review('s4')] },
+      modReview: () => {
+        const a = answers.shift()
+        if (a instanceof Error) throw a
+        return a
+      },
+    })
+    await s.publish(s.data.list[0])
+    expect(ctx.ui.toasts).toEqual(['已通过'])
+    expect(ctx.platform.remote.callsTo('mr-teach', 'modReview')[0].data).toMatchObject({ id: '3', pass: true })
+    expect(actions(ctx)).toContain('pendingReviews')
+    await s.remove(s.data.list[0])
+    await s.remove(s.data.list[0])
+    expect(ctx.ui.toasts).toEqual(['已通过'])
+    expect(s.data.list).toHaveLength(1)
   })
 })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { BookingRecord } from '../../../backend/records'
-import { type InfoLine, type SectionContext, consoleTime, msgOr, teacherLabel } from '../console'
+import { type InfoLine, type SectionContext, consoleTime, msgOr, sendOnce, teacherLabel } from '../console'
 
 /** Open rescues: a student's call for a replacement teacher, which staff propose, keep or give up. */
 export function createRescues(ctx: SectionContext) {
@@ -13,18 +13,8 @@ export function createRescues(ctx: SectionContext) {
     else ctx.refused(r)
   }
 
-  /** One decision at a time: a second tap while one is sent does nothing. */
-  async function decide(b: BookingRecord, sub: 'propose' | 'keep' | 'fail', tcode?: string) {
-    if (data.busy) return undefined
-    data.busy = true
-    try {
-      return await backend.cloudHandleRescue(b._id, sub, tcode)
-    } catch {
-      return { code: 1, msg: '' }
-    } finally {
-      data.busy = false
-    }
-  }
+  const decide = (b: BookingRecord, sub: 'propose' | 'keep' | 'fail', tcode?: string) =>
+    sendOnce(data, () => backend.cloudHandleRescue(b._id, sub, tcode))
 
   async function propose(b: BookingRecord) {
     const others = ctx.teachers().filter((t) => t.code !== b.tcode)
