@@ -1,19 +1,30 @@
 /** `mr-config`: the shared configuration and the home-screen notice. */
 import { contract } from '../../src/backend/contract'
+import type { ConfigRecord } from '../../src/backend/config'
 import { readConfig, saveConfig } from '../domain/config'
+import type { Outcome } from '../domain/outcome'
 import { defineActions, ok } from './define'
 
 const fields = contract['mr-config']
+
+/**
+ * The configuration as the app reads it, with the appeal penalty of the server's settings beside it (read
+ * only), so that every rule text names the figure the server charges.
+ */
+const withPenalty = (cfg: ConfigRecord, penaltyFen: number) => ({ ...cfg, appealPenaltyFen: penaltyFen })
 
 export const config = defineActions({
   get: {
     right: 'anyone',
     fields: fields.get,
-    handler: async (c) => ok(await readConfig(c.db)),
+    handler: async (c) => ok(withPenalty(await readConfig(c.db), c.settings.appealPenaltyFen)),
   },
   set: {
     right: 'owner',
     fields: fields.set,
-    handler: (c, f) => saveConfig(c.db, c.user.id, f.patch, c.now),
+    handler: async (c, f) => {
+      const r: Outcome<ConfigRecord> = await saveConfig(c.db, c.user.id, f.patch, c.now)
+      return r.ok ? ok(withPenalty(r.data, c.settings.appealPenaltyFen)) : r
+    },
   },
 })

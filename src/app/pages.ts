@@ -49,7 +49,7 @@ export const PAGES: PageDef[] = [
   built(['pages/guidang/guidang', '归档资料', false], () => import('../pages/guidang/guidang').then((m) => m.createGuidangPage), () => import('../pages/guidang/guidang.vue')),
   built(['pages/taxguide/taxguide', '个税参考', false], () => import('../pages/taxguide/taxguide').then((m) => m.createTaxGuidePage), () => import('../pages/taxguide/taxguide.vue')),
   built(['pages/settings/settings', '设置', false], () => import('../pages/settings/settings').then((m) => m.createSettingsPage), () => import('../pages/settings/settings.vue')),
-  soon(['pages/mybooking/mybooking', '我的约课', false]),
+  built(['pages/mybooking/mybooking', '我的约课', false], () => import('../pages/mybooking/mybooking').then((m) => m.createMyBookingPage), () => import('../pages/mybooking/mybooking.vue')),
   built(['pages/teacherapply/teacherapply', '老师入驻', false], () => import('../pages/teacherapply/teacherapply').then((m) => m.createTeacherApplyPage), () => import('../pages/teacherapply/teacherapply.vue')),
   built(['pages/sign/sign', '教师服务协议', false], () => import('../pages/sign/sign').then((m) => m.createSignPage), () => import('../pages/sign/sign.vue')),
   built(['pages/payoutinfo/payoutinfo', '提现资料登记', false], () => import('../pages/payoutinfo/payoutinfo').then((m) => m.createPayoutInfoPage), () => import('../pages/payoutinfo/payoutinfo.vue')),

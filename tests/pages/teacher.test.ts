@@ -239,3 +239,30 @@ describe('loading the profile', () => {
     expect(page.reviewsTitle()).toBe(title)
   })
 })
+
+describe('the review form', () => {
+  it('sends the stars as s1–s5 with the trimmed text, then starts over; an empty text is refused here', async () => {
+    const answers = [{ code: 0 }, { code: 1, msg: '你已经评价过这位老师' }, { code: 1 }]
+    const { ctx, page } = await givenProfile()
+    ctx.platform.remote.on('mr-teach.addReview', () => answers.shift())
+    const f = page.review
+    expect([f.data.myStar, f.starWord()]).toEqual([5, '非常满意'])
+    f.data.myText = '   '
+    await f.submit()
+    expect(ctx.ui.toasts).toEqual(['先写点内容吧'])
+
+    f.setStar(2)
+    f.setStar(9) // out of range: unchanged
+    f.data.myText = '  发音讲得很细 '
+    expect(f.starWord()).toBe('不满意')
+    await f.submit()
+    expect(ctx.platform.remote.callsTo('mr-teach', 'addReview')[0].data).toMatchObject({ code: 'T1000', grade: 's2', text: '发音讲得很细' })
+    expect([f.data.myStar, f.data.myText, ctx.ui.toasts.at(-1)]).toEqual([5, '', '已提交，审核后公开 ✅'])
+
+    f.data.myText = '再写一条'
+    await f.submit()
+    await f.submit()
+    expect(ctx.ui.toasts.slice(-2)).toEqual(['你已经评价过这位老师', '提交失败'])
+    expect(f.data.myText).toBe('再写一条')
+  })
+})

@@ -119,6 +119,10 @@ describe('loading', () => {
     await first
     expect(d.record?.name).toBe('阿兰')
   })
+  it('the rules name the appeal penalty that the server charges', async () => {
+    expect((await shown()).d.penalty).toBe('¥60')
+    expect((await shown({ 'mr-config.get': () => ({ code: 0, data: { appealPenaltyFen: 8000 } }) })).d.penalty).toBe('¥80')
+  })
 })
 
 describe('the owner view', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODE } from '../../src/backend/contract'
-import { CFG_DEFAULT, type ConfigRecord } from '../../src/backend/config'
+import { CFG_DEFAULT as STORED_DEFAULT, type ConfigRecord } from '../../src/backend/config'
 import { MSG } from '../../server/functions/messages'
 import { CONFIG_MSG } from '../../server/domain/config'
 import { givenUser, startTestServer, type TestServer } from './harness'
@@ -13,6 +13,8 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
+/** the defaults as served: with the appeal penalty of the server's settings beside them */
+const CFG_DEFAULT = { ...STORED_DEFAULT, appealPenaltyFen: 6000 }
 const get = () => s.call<ConfigRecord>('mr-config', 'get')
 const set = (patch: unknown, token = owner) => s.call<ConfigRecord>('mr-config', 'set', { patch }, token)
 const notice = { on: true, ver: 1, title: '春节安排', body: '2 月 10 日至 17 日休息' }
@@ -72,4 +74,16 @@ describe('the shared configuration', () => {
     expect(await set(patch)).toEqual({ code: CODE.fail, msg })
     expect((await get()).data).toEqual({ ...CFG_DEFAULT, leadMin: 90 })
   })
+})
+
+it('the appeal penalty is the server setting, read only', async () => {
+  const t = await startTestServer({ env: { APPEAL_PENALTY_FEN: '4500' } })
+  try {
+    const admin = (await givenUser(t, { role: 'admin' })).token
+    expect((await t.call<ConfigRecord>('mr-config', 'get')).data!.appealPenaltyFen).toBe(4500)
+    expect((await t.call<ConfigRecord>('mr-config', 'set', { patch: { leadMin: 30 } }, admin)).data!.appealPenaltyFen).toBe(4500)
+    expect((await t.call('mr-config', 'set', { patch: { appealPenaltyFen: 0 } }, admin)).code).not.toBe(CODE.ok)
+  } finally {
+    await t.close()
+  }
 })

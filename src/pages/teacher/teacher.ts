@@ -11,6 +11,7 @@ import {
 } from '../../booking/time'
 import { createFavToggle, readMarks } from '../teachers/favourite'
 import { bookSlot } from './book'
+import { createReviewForm } from './reviewForm'
 
 const DAY_MS = 86_400_000
 const HOUR_MS = 3_600_000
@@ -102,6 +103,7 @@ export function createTeacherPage(ctx: PageContext) {
     now: Date.now(),
   })
   const toggleFav = createFavToggle(ctx)
+  const review = createReviewForm(ctx, () => data.code)
   let seq = 0
   let backTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -197,6 +199,7 @@ export function createTeacherPage(ctx: PageContext) {
 
   return {
     data,
+    review,
     load,
     onLoad(q: { id?: string }) {
       data.code = q.id ?? ''

@@ -3,6 +3,7 @@ import type { PageContext } from '../../app/page'
 import { STORE_PATH } from '../../backend/client'
 import type { BoardMessage, BookingRecord, ReviewRecord, SlotEntry, TeacherRecord } from '../../backend/records'
 import { PHRASES_T } from '../../booking/phrases'
+import { penaltyYuanText } from '../../booking/appeal'
 import { markOrdersSeen } from '../../booking/seen'
 import {
   cellSlot, chinaDateOf, chinaTimeOf, chinaWeekday, fmtTs, isNextRow, mondayNumber, slotRangeLabel, takenConflictTs, weekDates, type Zone,
@@ -48,6 +49,8 @@ export function createTStudioPage(ctx: PageContext) {
   const data = reactive({
     error: '',
     record: null as TeacherRecord | null,
+    /** the appeal penalty of the rules, "¥60", as the server charges it */
+    penalty: penaltyYuanText(null),
     tab: 'course' as StudioTab,
     // owner view
     adminView: false,
@@ -190,6 +193,7 @@ export function createTStudioPage(ctx: PageContext) {
     const my = ++loadSeq
     const stale = () => my !== loadSeq
     data.error = ''
+    void ctx.config.fetchConfig().then((cfg) => (data.penalty = penaltyYuanText(cfg)))
     if (!data.partChosen) {
       choosePart(dayPartAt(new Date().getHours()))
       data.partChosen = true

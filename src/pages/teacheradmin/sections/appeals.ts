@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { BookingRecord } from '../../../backend/records'
-import { type InfoLine, type SectionContext, consoleTime, sendOnce, teacherLabel } from '../console'
+import { type InfoLine, type SectionContext, consoleTime, teacherLabel } from '../console'
+import { sendOnce } from '../../../app/once'
 
 /** Appeals awaiting a decision: staff uphold one (credit back, one more, the teacher pays) or reject it. */
 export function createAppeals(ctx: SectionContext) {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { BookingRecord } from '../../../backend/records'
-import { type InfoLine, type SectionContext, consoleTime, msgOr, sendOnce, teacherLabel } from '../console'
+import { type InfoLine, type SectionContext, consoleTime, msgOr, teacherLabel } from '../console'
+import { sendOnce } from '../../../app/once'
 
 /** Open rescues: a student's call for a replacement teacher, which staff propose, keep or give up. */
 export function createRescues(ctx: SectionContext) {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AnyRecord } from '../../../backend/records'
 import { gradeText } from '../../../booking/teachers'
-import { type SectionContext, sendOnce } from '../console'
+import { type SectionContext } from '../console'
+import { sendOnce } from '../../../app/once'
 
 /** Reviews waiting for moderation: published by "通过", turned down by "删除". */
 export function createReviews(ctx: SectionContext) {
