@@ -263,7 +263,6 @@ describe('the board', () => {
     expect([d.board?.msgs, d.list[0].msgs]).toEqual([msgs2, msgs2])
     await page.sendPhrase('ok')
     expect(ctx.ui.toasts).toEqual(['留言太频繁，请稍后再试'])
-    expect(page.boardWho('s') + page.boardWho('t')).toBe('我老师')
   })
 })
 

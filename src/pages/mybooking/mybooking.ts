@@ -220,8 +220,6 @@ export function createMyBookingPage(ctx: PageContext) {
       if (r?.status === 'resolved' && r.outcome === 'declined') return { kind: 'declined' }
       return null
     },
-    boardWho: (from: string) => (from === 's' ? '我' : '老师'),
-    fmtTs,
 
     cancel,
     rescue,
