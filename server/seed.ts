@@ -12,6 +12,7 @@ import { seedStudioDemo } from './demo/studio'
 import { seedOrderDemo } from './demo/orders'
 import { seedApplicationDemo } from './demo/application'
 import { seedWalletDemo } from './demo/wallet'
+import { seedLessonDemo } from './demo/lessons'
 import type { FileStore } from './files/store'
 
 export interface AdminSeed {
@@ -58,6 +59,7 @@ export const demoSeeders: Array<(db: Kysely<DB>, settings: Settings, now: number
   seedOrderDemo,
   seedApplicationDemo,
   seedWalletDemo,
+  seedLessonDemo,
 ]
 
 /** `files`: where demo papers go; without it the seeders that need papers make nothing. */

@@ -19,4 +19,8 @@ export const DEMO_USERS = {
   xiaohua: 'demo_xiaohua',
   /** an applicant whose application waits for review */
   mai: 'demo_mai',
+  /** a student with a settled lesson (its review waits for moderation), a cancelled one, and one in progress whose rescue call waits */
+  xiaoli: 'demo_xiaoli',
+  /** a student who appealed a lesson of a few hours ago, and has one in progress with a substitute proposed */
+  xiaojun: 'demo_xiaojun',
 } as const

@@ -121,7 +121,8 @@ describe('accounts and progress against the server', () => {
 
   it('the configuration: defaults from the server; only the site owner saves, and the saved copy is cached whole', async () => {
     const d = device()
-    expect(await d.s.config.fetchConfig(true)).toEqual(CFG_DEFAULT)
+    // the server's appeal penalty comes beside the defaults
+    expect(await d.s.config.fetchConfig(true)).toEqual({ ...CFG_DEFAULT, appealPenaltyFen: 6000 })
 
     const student = await givenUser(srv)
     d.kv.set(AUTH_KEY, { token: student.token, user: { username: student.username, name: student.username }, role: 'student' })

@@ -28,7 +28,8 @@ describe('the studio demo', () => {
     ])
     expect(await check(quenna)).toMatchObject({ needReSign: true, currentVersion: 'V1.1' })
     expect(await teach<TeacherRecord>('myTeacher', quenna)).toMatchObject({ payoutLocked: false, payout: { type: 'bank_vn' } })
-    expect(await teach<{ balance: number }>('myWallet', quenna)).toMatchObject({ balance: 5000, totalEarn: 5000 })
+    // the demo's earning, and the management fee of the lifecycle demo's settled lesson
+    expect(await teach<{ balance: number }>('myWallet', quenna)).toMatchObject({ balance: 6000, totalEarn: 6000 })
 
     const lan = await signIn(DEMO_USERS.lan)
     expect((await check(lan)).needReSign).toBe(false)
@@ -37,7 +38,8 @@ describe('the studio demo', () => {
 
     await s.restart()
     expect(await s.db.selectFrom('agreements').select('version').execute()).toHaveLength(2)
-    expect(await s.db.selectFrom('booking_msgs').select('id').execute()).toHaveLength(3)
+    // Quenna's board, and the two messages of the lifecycle demo's appealed lesson
+    expect(await s.db.selectFrom('booking_msgs').select('id').execute()).toHaveLength(5)
   })
 })
 
