@@ -41,6 +41,15 @@ async function bookHoa(page: Page, server: RunningServer): Promise<string> {
 }
 
 const openMyBookings = (page: Page, server: RunningServer) => page.goto(`${server.url}/#/pages/mybooking/mybooking`)
+
+/** 小红 with her lesson booked, both clocks moved to `at`, on my bookings: her phone and the lesson's card. */
+async function studentInLesson(browser: Browser, server: RunningServer, at: number) {
+  const student = await phone(browser, server, DEMO_USERS.xiaohong, START)
+  await bookHoa(student, server)
+  await moveClock(student, server, at)
+  await openMyBookings(student, server)
+  return { student, lesson: card(student, 'Cô Hoa') }
+}
 const openConsole = (page: Page, server: RunningServer) => page.goto(`${server.url}/#/pages/teacheradmin/teacheradmin`)
 
 test('a student books a lesson and cancels it in time: the credit comes back', async ({ browser, ownServer }) => {
@@ -69,13 +78,8 @@ test('a student books a lesson and cancels it in time: the credit comes back', a
 })
 
 test('a teacher who does not come: the student calls staff, accepts the substitute, who posts a link and is paid a day later', async ({ browser, ownServer }) => {
-  const student = await phone(browser, ownServer, DEMO_USERS.xiaohong, START)
-  await bookHoa(student, ownServer)
   const late = DT + 6 * MIN_MS
-  await moveClock(student, ownServer, late)
-
-  await openMyBookings(student, ownServer)
-  const lesson = card(student, 'Cô Hoa')
+  const { student, lesson } = await studentInLesson(browser, ownServer, late)
   await lesson.getByRole('button', { name: '🆘 老师还没来？' }).click()
   await dialog(student, '老师还没来？').getByRole('button', { name: '呼叫教务' }).click()
   await dialog(student, '已呼叫教务 🆘').getByRole('button', { name: '确定' }).click()
@@ -113,13 +117,8 @@ test('a teacher who does not come: the student calls staff, accepts the substitu
 })
 
 test('an appeal upheld by staff gives the credit back and one more', async ({ browser, ownServer }) => {
-  const student = await phone(browser, ownServer, DEMO_USERS.xiaohong, START)
-  await bookHoa(student, ownServer)
   const after = DT + 30 * MIN_MS
-  await moveClock(student, ownServer, after)
-
-  await openMyBookings(student, ownServer)
-  const lesson = card(student, 'Cô Hoa')
+  const { student, lesson } = await studentInLesson(browser, ownServer, after)
   await lesson.getByRole('button', { name: '⚠️ 申诉' }).click()
   await dialog(student, '提交申诉').getByRole('button', { name: '确认申诉' }).click()
   await dialog(student, '申诉已提交').getByRole('button', { name: '确定' }).click()
