@@ -16,8 +16,8 @@ export const SECTIONS: SectionDef[] = [
   { id: 'rescue', tab: 'todo', boardStep: 2, create: createRescues, view: () => import('./sections/rescues.vue') },
   { id: 'appeal', tab: 'todo', boardStep: 3, create: createAppeals, view: () => import('./sections/appeals.vue') },
   { id: 'app', tab: 'todo', create: createApplications, view: () => import('./sections/applications.vue') },
+  { id: 'review', tab: 'todo', boardStep: 1, create: createReviews, view: () => import('./sections/reviews.vue') },
   { id: 'withdraw', tab: 'finance', boardStep: 4, create: createWithdrawals, view: () => import('./sections/withdrawals.vue') },
   { id: 'fee', tab: 'finance', create: createFeeTiers, view: () => import('./sections/feeTiers.vue') },
-  { id: 'review', tab: 'todo', boardStep: 1, create: createReviews, view: () => import('./sections/reviews.vue') },
   { id: 'bind', tab: 'manage', foldable: false, create: createBinding, view: () => import('./sections/binding.vue') },
 ]
