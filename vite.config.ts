@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompressed } from './scripts/precompress'
 
 // The dev server forwards the wire to a running server (npm run server) on this address.
 const apiTarget = process.env.MIRELO_API ?? 'http://127.0.0.1:8080'
@@ -43,6 +44,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressed(),
   ],
   server: {
     proxy: { '/api': apiTarget, '/files': apiTarget, '/v1': apiTarget },

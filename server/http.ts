@@ -5,9 +5,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
+import zlib from 'node:zlib'
 import type { Writable } from 'node:stream'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyCompress from '@fastify/compress'
 import * as v from 'valibot'
 import { CODE, contract, type BackendResult, type FileUrl, type Right } from '../src/backend/contract'
 import type { Services } from './services'
@@ -66,6 +68,9 @@ const CSP = [
   "form-action 'self'",
 ].join('; ')
 
+/** Answers smaller than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024
+
 const KIND_LABEL = { jpeg: 'JPG', png: 'PNG', webp: 'WEBP', pdf: 'PDF' } as const
 
 /**
@@ -108,6 +113,16 @@ export async function buildApp(services: Services, registry: Registry, opts: App
   // is not JSON gets our answer, not the framework's
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+
+  // API answers and the page above a small size travel compressed; brotli at a middle level, since its
+  // highest costs far more time than it saves on an answer made per request. The build's scripts and
+  // styles come precompressed, so they are not compressed again as they go.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_MIN_BYTES,
+    customTypes: /^(application\/json|text\/html)\b/,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  })
 
   app.addHook('onSend', async (req, reply, payload) => {
     securityHeaders(req, reply)
@@ -264,8 +279,12 @@ export async function buildApp(services: Services, registry: Registry, opts: App
       index: false,
       wildcard: true,
       cacheControl: false,
+      // x.js.br and x.js.gz, written by the build, answer a browser that accepts them
+      preCompressed: true,
       setHeaders(res, file) {
-        const name = path.basename(file)
+        // a precompressed copy is cached as the file it stands for
+        const name = path.basename(file).replace(/\.(br|gz)$/, '')
+        res.setHeader('Vary', 'Accept-Encoding')
         if (name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest') res.setHeader('Cache-Control', 'no-cache')
         else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
         else res.setHeader('Cache-Control', 'public, max-age=3600')

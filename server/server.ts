@@ -42,6 +42,8 @@ export interface RunningServer {
 }
 
 const HOUR_MS = 3600_000
+/** how often a closing server looks again for keep-alive connections that have turned idle */
+const IDLE_REAP_MS = 50
 
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<RunningServer> {
   const print = opts.print ?? ((line: string) => console.log(line))
@@ -108,7 +110,10 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
         closing ??= (async () => {
           if (timer) clearInterval(timer)
           try {
-            await running.close() // stop taking requests, finish the ones under way
+            // Node closes the idle keep-alive connections once, when closing begins; one whose answer was
+            // still going out then turns idle later and would hold the close for its keep-alive timeout
+            const reapIdle = setInterval(() => running.server.closeIdleConnections(), IDLE_REAP_MS)
+            await running.close().finally(() => clearInterval(reapIdle)) // stop taking requests, finish the ones under way
             await services.afterAnswer.settled()
             await dueWork?.stop()
           } finally {

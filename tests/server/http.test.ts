@@ -1,9 +1,15 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { readOutbox, OutboxMailer } from '../../server/mail/mailer'
 import { withPublicUrl } from '../../server/appPage'
 import { startTestServer, type TestServer } from './harness'
+import { COMPRESS_MIN_BYTES } from '../../server/http'
+import { ok } from '../../server/domain/outcome'
+import { noFields } from '../../src/backend/contract'
+import { precompressDir } from '../../scripts/precompress'
 
 let s: TestServer | null = null
 afterEach(async () => {
@@ -119,4 +125,69 @@ it('mail goes to the outbox as readable UTF-8 .eml files', async () => {
   expect(raw).toContain('您的验证码是 123456')
   expect(box[0].file).toMatch(/^\d{4}-\d\d-\d\dT.*\.eml$/)
   await expect(new OutboxMailer(path.join(s.dataDir, 'outbox'), 'x').sendMail({ to: 'a@b.c\nBcc: x@y.z', subject: 's', text: '' })).rejects.toThrow()
+})
+
+describe('compression', () => {
+  const js = `export const words = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `từ ${i}`))}\n`
+  const sw = `self.addEventListener('fetch', () => {}) // ${'precache '.repeat(200)}`
+  const page = `<!doctype html><html><head><title>Mirelo</title></head><body>${'<p>学越南语</p>'.repeat(120)}</body></html>`
+
+  async function withBuild(): Promise<TestServer> {
+    const dist = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'mirelo-dist-'))
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), page)
+    fs.writeFileSync(path.join(dist, 'sw.js'), sw)
+    fs.writeFileSync(path.join(dist, 'assets', 'words-abc123.js'), js)
+    precompressDir(dist)
+    const big = { right: 'anyone' as const, fields: noFields, handler: () => ok('越'.repeat(2000)) }
+    const server = await startTestServer({ env: { DIST_DIR: dist }, extraFunctions: { 'mr-config': { big } } })
+    const close = server.close.bind(server)
+    server.close = async () => {
+      await close()
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
+    return server
+  }
+
+  /** The bytes as sent, with no decoding on the way (fetch would undo the encoding). */
+  function rawRequest(url: string, acceptEncoding: string, body?: string): Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers: http.OutgoingHttpHeaders = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}
+      if (body) headers['content-type'] = 'application/json'
+      const req = http.request(url, { method: body ? 'POST' : 'GET', headers }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  }
+  const decode = (bytes: Buffer, encoding: string | undefined) =>
+    (encoding === 'br' ? zlib.brotliDecompressSync(bytes) : encoding === 'gzip' ? zlib.gunzipSync(bytes) : bytes).toString('utf8')
+
+  it.each([
+    { route: '/assets/words-abc123.js', accept: 'gzip, deflate, br', encoding: 'br', want: js, cache: 'public, max-age=31536000, immutable' },
+    { route: '/assets/words-abc123.js', accept: 'gzip, deflate', encoding: 'gzip', want: js, cache: 'public, max-age=31536000, immutable' },
+    { route: '/assets/words-abc123.js', accept: '', encoding: undefined, want: js, cache: 'public, max-age=31536000, immutable' },
+    { route: '/sw.js', accept: 'br', encoding: 'br', want: sw, cache: 'no-cache' },
+    { route: '/', accept: 'gzip', encoding: 'gzip', want: page, cache: 'no-cache' },
+  ])('GET $route accepting "$accept" answers $encoding', async ({ route, accept, encoding, want, cache }) => {
+    s = await withBuild()
+    const r = await rawRequest(s.url + route, accept)
+    expect([r.headers['content-encoding'], r.headers['cache-control']]).toEqual([encoding, cache])
+    expect(decode(r.bytes, encoding)).toBe(want)
+    expect(r.headers.vary).toMatch(/accept-encoding/i)
+  })
+
+  it('compresses an API answer above the small size, and leaves a small one as it is', async () => {
+    s = await withBuild()
+    const big = await rawRequest(`${s.url}/api/fn/mr-config`, 'gzip, br', JSON.stringify({ action: 'big' }))
+    expect(big.headers['content-encoding']).toBe('br')
+    expect(big.bytes.length).toBeLessThan(COMPRESS_MIN_BYTES)
+    expect(JSON.parse(decode(big.bytes, 'br'))).toEqual({ code: 0, data: '越'.repeat(2000) })
+    const small = await rawRequest(`${s.url}/api/health`, 'gzip, br')
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(small.bytes.toString('utf8'))).toEqual({ code: 0 })
+  })
 })
