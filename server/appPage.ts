@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
 import { PUBLIC_URL_META } from '../src/app/publicUrl'
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -16,9 +16,9 @@ export function withPublicUrl(html: string, publicUrl: string | null): string {
 }
 
 /** GET / and /index.html (the offline copy is fetched from there) answer the page. */
-export function registerAppPage(app: FastifyInstance, distDir: string, publicUrl: string | null) {
+export function registerAppPage(app: FastifyInstance, distDir: string, publicUrl: string | null, options: RouteShorthandOptions = {}) {
   const page = async () => withPublicUrl(await fs.readFile(path.join(distDir, 'index.html'), 'utf8'), publicUrl)
   for (const route of ['/', '/index.html']) {
-    app.get(route, async (_req, reply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(await page()))
+    app.get(route, options, async (_req, reply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(await page()))
   }
 }

@@ -9,7 +9,7 @@ import zlib from 'node:zlib'
 import type { Writable } from 'node:stream'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import fastifyCompress from '@fastify/compress'
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress'
 import * as v from 'valibot'
 import { CODE, contract, type BackendResult, type FileUrl, type Right } from '../src/backend/contract'
 import type { Services } from './services'
@@ -71,6 +71,18 @@ const CSP = [
 /** Answers smaller than this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_MIN_BYTES = 1024
 
+/**
+ * How the API answers and the page are compressed as they go: brotli at a middle level, since its highest
+ * costs far more time than it saves on an answer made per request. Only the routes that name it compress:
+ * the build's files are precompressed and must not be compressed again (the plugin's content-type filter
+ * alone would still take every script and style).
+ */
+const COMPRESSED: FastifyCompressOptions = {
+  threshold: COMPRESS_MIN_BYTES,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+}
+
 const KIND_LABEL = { jpeg: 'JPG', png: 'PNG', webp: 'WEBP', pdf: 'PDF' } as const
 
 /**
@@ -114,15 +126,7 @@ export async function buildApp(services: Services, registry: Registry, opts: App
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
 
-  // API answers and the page above a small size travel compressed; brotli at a middle level, since its
-  // highest costs far more time than it saves on an answer made per request. The build's scripts and
-  // styles come precompressed, so they are not compressed again as they go.
-  await app.register(fastifyCompress, {
-    threshold: COMPRESS_MIN_BYTES,
-    customTypes: /^(application\/json|text\/html)\b/,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
-  })
+  await app.register(fastifyCompress, { ...COMPRESSED, global: false })
 
   app.addHook('onSend', async (req, reply, payload) => {
     securityHeaders(req, reply)
@@ -149,7 +153,7 @@ export async function buildApp(services: Services, registry: Registry, opts: App
   if (opts.testClock) registerTestClockRoute(app, opts.testClock.clock, opts.testClock.runDueWork)
 
   // ---- remote functions ------------------------------------------------------
-  app.post<{ Params: { name: string } }>('/api/fn/:name', async (req, reply) => {
+  app.post<{ Params: { name: string } }>('/api/fn/:name', { compress: COMPRESSED }, async (req, reply) => {
     const parsed = jsonObject(req.body)
     if (!parsed.ok) return badRequest(reply)
     const result = await dispatch(registry, services, {
@@ -291,7 +295,7 @@ export async function buildApp(services: Services, registry: Registry, opts: App
       },
     })
     // the app routes by hash, so only the root needs the page
-    registerAppPage(app, s.distDir, s.publicUrl)
+    registerAppPage(app, s.distDir, s.publicUrl, { compress: COMPRESSED })
   }
 
   return app

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
+import { once } from 'node:events'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -76,6 +78,25 @@ describe('the built app', () => {
       expect(page).toContain('<title>Mirelo</title>')
     }
   })
+
+  it('a closing server finishes an answer under way and does not keep its connection for the keep-alive time', async () => {
+    s = await withDist({ KEEP_ALIVE_TIMEOUT_MS: '3600000' })
+    // larger than the socket buffers, so the answer is still going out while the client is not reading
+    const size = 16 * 1024 * 1024
+    fs.writeFileSync(path.join(s.settings.distDir, 'assets', 'big-abc123.png'), Buffer.alloc(size, 7))
+    const socket = net.connect(Number(new URL(s.url).port), '127.0.0.1')
+    socket.write('GET /assets/big-abc123.png HTTP/1.1\r\nHost: localhost\r\n\r\n')
+    await once(socket, 'data')
+    socket.pause()
+    const closed = s.close()
+    let received = 0
+    socket.on('data', (chunk: Buffer) => (received += chunk.length))
+    socket.resume()
+    await closed
+    await once(socket, 'close')
+    expect(received).toBeGreaterThan(size - 64 * 1024)
+    s = null
+  })
 })
 
 describe('failures the framework meets before any route', () => {
@@ -139,6 +160,8 @@ describe('compression', () => {
     fs.writeFileSync(path.join(dist, 'sw.js'), sw)
     fs.writeFileSync(path.join(dist, 'assets', 'words-abc123.js'), js)
     precompressDir(dist)
+    // a script with no precompressed copy beside it
+    fs.writeFileSync(path.join(dist, 'assets', 'plain-abc123.js'), js)
     const big = { right: 'anyone' as const, fields: noFields, handler: () => ok('越'.repeat(2000)) }
     const server = await startTestServer({ env: { DIST_DIR: dist }, extraFunctions: { 'mr-config': { big } } })
     const close = server.close.bind(server)
@@ -170,6 +193,7 @@ describe('compression', () => {
     { route: '/assets/words-abc123.js', accept: 'gzip, deflate, br', encoding: 'br', want: js, cache: 'public, max-age=31536000, immutable' },
     { route: '/assets/words-abc123.js', accept: 'gzip, deflate', encoding: 'gzip', want: js, cache: 'public, max-age=31536000, immutable' },
     { route: '/assets/words-abc123.js', accept: '', encoding: undefined, want: js, cache: 'public, max-age=31536000, immutable' },
+    { route: '/assets/plain-abc123.js', accept: 'gzip, deflate, br', encoding: undefined, want: js, cache: 'public, max-age=31536000, immutable' },
     { route: '/sw.js', accept: 'br', encoding: 'br', want: sw, cache: 'no-cache' },
     { route: '/', accept: 'gzip', encoding: 'gzip', want: page, cache: 'no-cache' },
   ])('GET $route accepting "$accept" answers $encoding', async ({ route, accept, encoding, want, cache }) => {
