@@ -12,10 +12,10 @@ export interface RunningServer {
   dataDir: string
 }
 
-/** Starts the real server on a free port with a fresh data folder; it serves the built app. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer & { proc: ChildProcess }> {
+/** Starts the real server on a free port with a fresh data folder; it serves the built app. `program`: node's arguments (the compiled server, say). */
+export async function startServer(env: Record<string, string> = {}, program = ['--import', 'tsx', 'server/main.ts']): Promise<RunningServer & { proc: ChildProcess }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-e2e-'))
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const proc = spawn(process.execPath, program, {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: 'off', PREPARE_MEDIA: 'off', ADMIN_PASSWORD: 'admin-e2e-pass', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

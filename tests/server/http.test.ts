@@ -85,6 +85,7 @@ describe('the built app', () => {
     const size = 16 * 1024 * 1024
     fs.writeFileSync(path.join(s.settings.distDir, 'assets', 'big-abc123.png'), Buffer.alloc(size, 7))
     const socket = net.connect(Number(new URL(s.url).port), '127.0.0.1')
+    const socketClosed = once(socket, 'close')
     socket.write('GET /assets/big-abc123.png HTTP/1.1\r\nHost: localhost\r\n\r\n')
     await once(socket, 'data')
     socket.pause()
@@ -92,11 +93,10 @@ describe('the built app', () => {
     let received = 0
     socket.on('data', (chunk: Buffer) => (received += chunk.length))
     socket.resume()
-    await closed
-    await once(socket, 'close')
+    await Promise.all([closed, socketClosed])
     expect(received).toBeGreaterThan(size - 64 * 1024)
     s = null
-  })
+  }, 60_000) // without the mend it waits an hour; a loaded machine may take some seconds to send 16 MB
 })
 
 describe('failures the framework meets before any route', () => {
