@@ -4,6 +4,7 @@
 // at the end. Goal: ≤ 200 MB. The server runs as it is deployed:
 // compiled to plain JavaScript (scripts/build-server.mjs), no TypeScript loader.
 //   npx tsx scripts/bench/memory.ts            (SQLite)
+//   SERVER_NODE_FLAGS='--max-semi-space-size=2' npx tsx scripts/bench/memory.ts   (node's flags for the server)
 import { execFileSync } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
 import autocannon, { type Request } from 'autocannon'
@@ -27,6 +28,7 @@ const REVIEWS = 100
 const HALF_HOUR = 30 * 60_000
 /** two folders below the repository, as build/server */
 const COMPILED = '.tmp/bench-server'
+const NODE_FLAGS = (process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean)
 
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024
 
@@ -82,7 +84,7 @@ async function seed(dataDir: string): Promise<{ tokens: string[]; codes: string[
 }
 
 execFileSync(process.execPath, ['scripts/build-server.mjs', COMPILED], { stdio: 'inherit' })
-const server = await startServer({ NODE_ENV: 'test', LOG_LEVEL: 'warn', TEST_CLOCK: 'on', TEST_CLOCK_AT: String(AT) }, [`${COMPILED}/main.mjs`])
+const server = await startServer({ NODE_ENV: 'test', LOG_LEVEL: 'warn', TEST_CLOCK: 'on', TEST_CLOCK_AT: String(AT) }, [...NODE_FLAGS, `${COMPILED}/main.mjs`])
 const pid = server.proc.pid!
 try {
   const started = rssMb(pid)
