@@ -1,4 +1,5 @@
 import { Navigator } from '../../src/app/navigator'
+import { PAGES } from '../../src/app/pages'
 import type { PageContext } from '../../src/app/page'
 import { seededRandom } from '../../src/app/random'
 import { createServices } from '../../src/app/services'
@@ -9,6 +10,9 @@ export interface TestContext extends PageContext {
   ui: MemoryPlatform['ui']
   navigator: Navigator
 }
+
+// every screen's logic at hand, as the app has it once fetched: a screen opened by a test is there at once
+await Promise.all(PAGES.map((p) => p.logic()))
 
 /** A screen context over the memory platform, with the real services and a seeded random source. */
 export function givenContext(seed = 1): TestContext {

@@ -1,5 +1,2 @@
-// Every test sees the whole course and every screen's logic at hand, as the app has them once fetched.
+// Every test sees the whole course, as a screen does once its texts are loaded.
 import '../../src/content/complete'
-import { PAGES } from '../../src/app/pages'
-
-await Promise.all(PAGES.map((p) => p.logic()))
