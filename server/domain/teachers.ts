@@ -208,8 +208,7 @@ const written = new WeakMap<Kysely<DB>, { from: Directory; taken: string; list: 
  * lessons read now; the same text again while neither changed.
  */
 export async function teacherList(db: Kysely<DB>, now: number): Promise<Outcome<JsonText<TeacherRecord[]>>> {
-  const from = await directory(db, now)
-  const taken = await takenEntries(db, null, now)
+  const [from, taken] = await Promise.all([directory(db, now), takenEntries(db, null, now)])
   const takenText = JSON.stringify([...taken])
   const last = written.get(db)
   if (last && last.from === from && last.taken === takenText) return ok(last.list)
