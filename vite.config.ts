@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompressed } from './scripts/precompress'
+import { preloadFirstScreen } from './scripts/preloadFirstScreen'
 
 // The dev server forwards the wire to a running server (npm run server) on this address.
 const apiTarget = process.env.MIRELO_API ?? 'http://127.0.0.1:8080'
@@ -44,6 +45,7 @@ export default defineConfig({
         ],
       },
     }),
+    preloadFirstScreen(['src/pages/index/index.ts', 'src/pages/index/index.vue']),
     precompressed(),
   ],
   server: {
