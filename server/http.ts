@@ -83,6 +83,19 @@ const COMPRESSED: FastifyCompressOptions = {
   brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
 }
 
+type KeptEncoding = 'br' | 'gzip' | 'plain'
+
+/** The first of the compressed encodings that an Accept-Encoding header takes (a q of 0 refuses one). */
+function acceptedEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  const q = new Map<string, number>()
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((x) => x.trim())
+    const weight = params.find((p) => p.startsWith('q='))
+    if (name) q.set(name, weight ? Number(weight.slice(2)) || 0 : 1)
+  }
+  return (['br', 'gzip'] as const).find((e) => (q.get(e) ?? q.get('*') ?? 0) > 0) ?? null
+}
+
 const KIND_LABEL = { jpeg: 'JPG', png: 'PNG', webp: 'WEBP', pdf: 'PDF' } as const
 
 /**
@@ -163,16 +176,27 @@ export async function buildApp(services: Services, registry: Registry, opts: App
       log: req.log,
       now: services.clock.now(),
     })
-    if (result.data instanceof JsonText) return reply.code(200).type('application/json; charset=utf-8').send(answerBytes(result.data))
+    if (result.data instanceof JsonText) {
+      const kept = keptAnswer(result.data, req.headers['accept-encoding'])
+      reply.code(200).type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
+      if (kept.encoding) reply.header('Content-Encoding', kept.encoding)
+      return reply.send(kept.bytes)
+    }
     return reply.code(200).send(result)
   })
 
-  // an answer written as JSON once for many callers goes out as the same bytes each time
-  const written = new WeakMap<JsonText<unknown>, Buffer>()
-  const answerBytes = (data: JsonText<unknown>) => {
-    let bytes = written.get(data)
-    if (!bytes) written.set(data, (bytes = Buffer.from(`{"code":${CODE.ok},"data":${data.text}}`)))
-    return bytes
+  // an answer written as JSON once for many callers goes out as the same bytes each time, compressed once
+  const kept = new WeakMap<JsonText<unknown>, Map<KeptEncoding, Buffer>>()
+  const keptAnswer = (data: JsonText<unknown>, accept: string | undefined): { encoding: KeptEncoding | null; bytes: Buffer } => {
+    let forms = kept.get(data)
+    if (!forms) kept.set(data, (forms = new Map()))
+    const plain = forms.get('plain') ?? Buffer.from(`{"code":${CODE.ok},"data":${data.text}}`)
+    forms.set('plain', plain)
+    const encoding = plain.length < COMPRESS_MIN_BYTES ? null : acceptedEncoding(accept)
+    if (!encoding) return { encoding: null, bytes: plain }
+    let bytes = forms.get(encoding)
+    if (!bytes) forms.set(encoding, (bytes = encoding === 'br' ? zlib.brotliCompressSync(plain, COMPRESSED.brotliOptions) : zlib.gzipSync(plain)))
+    return { encoding, bytes }
   }
 
   const userOf = async (token: unknown, now: number) => {

@@ -1,3 +1,5 @@
+import http from 'node:http'
+import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TeacherDetail, TeacherRecord } from '../../src/backend/records'
 import { withTransaction } from '../../server/db/transactions'
@@ -125,6 +127,41 @@ describe('the directory held in memory', () => {
       expect(missing).toEqual({ code: 1, msg: TEACHER_MSG.unknown })
     } finally {
       await other.close()
+    }
+  })
+})
+
+describe('the list as kept bytes', () => {
+  /** The bytes as sent, with no decoding on the way (fetch would undo the encoding). */
+  const raw = (acceptEncoding: string) =>
+    new Promise<{ encoding: string | undefined; vary: string | undefined; text: string }>((resolve, reject) => {
+      const headers = { 'content-type': 'application/json', ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) }
+      const req = http.request(`${s.url}/api/fn/mr-teach`, { method: 'POST', headers }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks)
+          const encoding = res.headers['content-encoding']
+          const text = (encoding === 'br' ? zlib.brotliDecompressSync(bytes) : encoding === 'gzip' ? zlib.gunzipSync(bytes) : bytes).toString('utf8')
+          resolve({ encoding, vary: res.headers.vary, text })
+        })
+      })
+      req.on('error', reject)
+      req.end(JSON.stringify({ action: 'teacherList' }))
+    })
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br' },
+    { accept: 'gzip, br;q=0', encoding: 'gzip' },
+    { accept: 'identity', encoding: undefined },
+    { accept: '', encoding: undefined },
+  ])('accepting "$accept" answers $encoding, the same list each time', async ({ accept, encoding }) => {
+    for (let i = 0; i < 3; i++) await givenTeacher(s, { intro: '你好'.repeat(200), slots: [{ d: 5, t: '19:00', wk: 0 }] })
+    const plain = await s.call<TeacherRecord[]>('mr-teach', 'teacherList')
+    for (let i = 0; i < 2; i++) {
+      const r = await raw(accept)
+      expect([r.encoding, r.vary]).toEqual([encoding, 'Accept-Encoding'])
+      expect(JSON.parse(r.text)).toEqual(plain)
     }
   })
 })
