@@ -100,12 +100,12 @@ describe('registration', () => {
   })
 })
 
+// the limits count in fixed 15-minute windows: start each case at the head of one, so no case straddles two
+const LIMIT_WINDOW_MS = 15 * 60_000
+const atHeadOfLimitWindow = () => s.setClock(Math.ceil(s.now() / LIMIT_WINDOW_MS) * LIMIT_WINDOW_MS + 1000)
+
 describe('signing in', () => {
-  // the limits count in fixed 15-minute windows: start each case at the head of one, so no case straddles two
-  const WINDOW_MS = 15 * 60_000
-  beforeEach(async () => {
-    await s.setClock(Math.ceil(s.now() / WINDOW_MS) * WINDOW_MS + 1000)
-  })
+  beforeEach(atHeadOfLimitWindow)
 
   it('signs in by name and password, whatever the letter case of the name', async () => {
     await register({ username: 'Bao_Ngoc', nick: '宝玉' })
@@ -160,6 +160,7 @@ describe('signing in from several addresses', () => {
   beforeEach(async () => {
     await s.close()
     s = await startTestServer({ env: { ADMIN_PASSWORD: 'owner-pass-1', TRUST_PROXY: 'on' } })
+    await atHeadOfLimitWindow()
   })
   const loginFrom = async (ip: string, username: string, password: string) => {
     const r = await s.post('/api/fn/mr-auth', JSON.stringify({ action: 'login', username, password }), {
