@@ -31,7 +31,7 @@ async function withdraw(page: Page, typed: string) {
   await top(page).getByRole('button', { name: '确认提现' }).click()
 }
 
-test('a teacher withdraws ¥0.13 of a paid lesson, waits 48 hours for the next, and sees the owner mark it paid', async ({ page, ownServer }) => {
+test('a teacher withdraws ¥0.13 of a paid lesson, waits 48 hours for the next, and sees the owner mark it paid and return the next', async ({ page, ownServer }) => {
   await page.clock.install({ time: START })
   await moveClock(page, ownServer, START)
   const api = page.request
@@ -76,6 +76,17 @@ test('a teacher withdraws ¥0.13 of a paid lesson, waits 48 hours for the next, 
   await page.reload()
   await expect(records.locator('.row', { hasText: '提现 ¥0.13' })).toContainText('已打款')
   await expect(records.locator('.row', { hasText: '提现 ¥1.00' })).toContainText('打款中')
+
+  // the second is returned: the money is back, with its entry
+  const balance = top(page).locator('.big')
+  const before = await balance.textContent()
+  const second = pending.data!.find((w) => w.amount === 100)!
+  expect((await call(api, ownServer, 'mr-teach', { action: 'markWithdrawal', token: owner, id: second._id, result: 'returned' })).code).toBe(0)
+  await page.reload()
+  await expect(records.locator('.row', { hasText: '提现 ¥1.00' })).toContainText('已退回')
+  await expect(top(page).locator('section', { hasText: '收支明细' }).locator('.row').first()).toContainText('提现退回')
+  const fen = Math.round(Number(before!.replace('¥', '')) * 100) + 100
+  await expect(balance).toHaveText(`¥${(fen / 100).toFixed(2)}`)
 })
 
 test('a teacher whose account changed 10 hours ago sees the lock line and the "保护期中" dialog', async ({ page, ownServer }) => {
