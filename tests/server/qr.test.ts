@@ -51,6 +51,8 @@ describe('QR image service', () => {
   it('makes a new image for one address at most 60 times a minute; one it made before still comes', async () => {
     await server.close()
     server = await startTestServer()
+    // the limit counts in fixed one-minute windows: start at the head of one, so the 61 requests share it
+    await server.setClock(Math.ceil(server.now() / 60_000) * 60_000 + 1000)
     const codes: number[] = []
     for (let i = 0; i < 61; i++) codes.push((await qr(`size=64x64&margin=0&data=n${i}`)).status)
     expect(codes.slice(0, 60).every((c) => c === 200)).toBe(true)
