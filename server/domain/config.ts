@@ -14,6 +14,7 @@ export const CONFIG_MSG = {
   unknownKey: (k: string) => `不能修改的设置项：${k.slice(0, 40)}`,
   emptyPatch: '没有要保存的设置',
   packRepeat: '课包节数不能重复',
+  packFree: '课包价格至少 0.01 元',
   noticeTitle: '发布公告需要填写标题',
 } as const
 
@@ -71,6 +72,8 @@ export async function saveConfig(
   if (p.packs) {
     const ns = p.packs.map((x) => x.n)
     if (new Set(ns).size !== ns.length) return refuse(CONFIG_MSG.packRepeat)
+    // a pack at 0 would hand out credits for nothing
+    if (p.packs.some((x) => x.price < 1)) return refuse(CONFIG_MSG.packFree)
   }
   if (p.notice && p.notice.on && p.notice.title.trim() === '') return refuse(CONFIG_MSG.noticeTitle)
 

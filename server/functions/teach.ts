@@ -21,6 +21,7 @@ import { applyWithdraw, markWithdrawal, withdrawList } from '../domain/withdrawa
 import { declareIntern, myTaxInfo } from '../domain/tax'
 import { setFeeTier, setGold } from '../domain/teacherSettings'
 import { catchUpLessons, completeDueLessons } from '../domain/lessons'
+import { bossBoard } from '../domain/bossBoard'
 import { defineActions } from './define'
 
 const fields = contract['mr-teach']
@@ -283,6 +284,15 @@ export const teach = defineActions({
     handler: async (c, f) => {
       await catchUpLessons(c.db, c.now)
       return teacherWallet(c.db, f.tid, c.now)
+    },
+  },
+  /** lessons due for payment are paid first, so the figures include them */
+  bossBoard: {
+    right: 'owner',
+    fields: fields.bossBoard,
+    handler: async (c) => {
+      await catchUpLessons(c.db, c.now)
+      return bossBoard(c.db, c.now)
     },
   },
   pendingCount: {

@@ -377,6 +377,8 @@ export const contract = {
     }),
     feedbackList: noFields,
     pendingCount: noFields,
+    /** the site owner's business figures */
+    bossBoard: noFields,
     /** the texts are trimmed and checked by the server, so that each rule gets words of its own */
     apply: v.object({
       form: obj({

@@ -63,6 +63,7 @@ describe('the shared configuration', () => {
     { why: 'no credit validity', patch: { creditDays: 0 }, msg: '提交的信息有误：patch.creditDays 超出范围' },
     { why: 'no packs at all', patch: { packs: [] }, msg: '提交的信息有误：patch.packs 不能为空' },
     { why: 'two packs of one size', patch: { packs: [{ n: 10, price: 1 }, { n: 10, price: 2 }] }, msg: CONFIG_MSG.packRepeat },
+    { why: 'a pack for nothing', patch: { packs: [{ n: 10, price: 79800 }, { n: 20, price: 0 }] }, msg: CONFIG_MSG.packFree },
     { why: 'a price in yuan with cents', patch: { packs: [{ n: 10, price: 798.5 }] }, msg: '提交的信息有误：patch.packs[0].price 应为整数' },
     { why: 'a notice without its body', patch: { notice: { on: false, ver: 1, title: '' } }, msg: '提交的信息有误：patch.notice.body 缺少' },
     { why: 'a published notice without a title', patch: { notice: { ...notice, title: '  ' } }, msg: CONFIG_MSG.noticeTitle },

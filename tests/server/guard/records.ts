@@ -258,6 +258,7 @@ export const RECORDS: Record<string, RecordEntry> = {
   'mr-teach.feedback': none('goes to the site owner; the hourly limit is a race entry'),
   'mr-teach.feedbackList': none("the site owner's queue"),
   'mr-teach.pendingCount': none('a count for the education staff'),
+  'mr-teach.bossBoard': none("the site owner's figures of the whole marketplace"),
   // the intruder names the owner's CV as its own
   'mr-teach.apply': own({ arrange: givenApplication, fields: ({ held }) => ({ form: applicationForm('intruder', held.resume) }), refused: true }),
   'mr-teach.applyList': none("the education staff's queue"),
