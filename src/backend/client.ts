@@ -189,7 +189,7 @@ export const DIRECT_CALLS = {
   bindEmailCode: direct('mr-reset', 'bindEmail', true)((email: string, code: string) => ({ email, code })),
 
   exportList: direct<AnyRecord[]>('mr-export', 'list', true)(noFields),
-  exportData: direct<{ rows: number; url: string }>('mr-export', 'export', true)((dataset: string) => ({ dataset })),
+  exportData: direct<{ name: string; rows: number; truncated: boolean; url: string }>('mr-export', 'export', true)((dataset: string) => ({ dataset })),
 }
 
 type DirectFn<D> = D extends Direct<infer P, infer T> ? (...args: P) => Promise<Partial<Result<T>>> : never

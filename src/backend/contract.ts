@@ -447,7 +447,11 @@ export const contract = {
     sendBindCode: v.object({ token: tokenField(), email: email() }),
     bindEmail: v.object({ token: tokenField(), email: email(), code: emailCode() }),
   },
-  'mr-export': {},
+  'mr-export': {
+    list: noFields,
+    /** the dataset's key from `list`; an unknown one is refused in words */
+    export: v.object({ dataset: anyText(64) }),
+  },
   files: {
     /** POST /api/file-urls */
     fileUrls: v.object({

@@ -288,6 +288,9 @@ export const RECORDS: Record<string, RecordEntry> = {
   }),
   'mr-teacher-sign.publish': none('puts a new version in force for everybody'),
 
+  'mr-export.list': none("the site owner's counts of whole tables"),
+  'mr-export.export': none("the site owner's copy of whole tables, as a private file"),
+
   'mr-reset.sendCode': own({ arrange: givePasswordAndEmail, fields: ({ owner }) => ({ username: owner.user!.username, email: 'intruder@example.com' }) }),
   'mr-reset.reset': own({
     arrange: givePasswordAndEmail,
