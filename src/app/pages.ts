@@ -54,7 +54,7 @@ export const PAGES: PageDef[] = [
   built(['pages/sign/sign', '教师服务协议', false], () => import('../pages/sign/sign').then((m) => m.createSignPage), () => import('../pages/sign/sign.vue')),
   built(['pages/payoutinfo/payoutinfo', '提现资料登记', false], () => import('../pages/payoutinfo/payoutinfo').then((m) => m.createPayoutInfoPage), () => import('../pages/payoutinfo/payoutinfo.vue')),
   built(['pages/teacheradmin/teacheradmin', '管理后台', false], () => import('../pages/teacheradmin/teacheradmin').then((m) => m.createTeacherAdminPage), () => import('../pages/teacheradmin/teacheradmin.vue')),
-  soon(['pages/bossboard/bossboard', '经营统计', false]),
+  built(['pages/bossboard/bossboard', '经营统计', false], () => import('../pages/bossboard/bossboard').then((m) => m.createBossBoardPage), () => import('../pages/bossboard/bossboard.vue')),
   built(['pages/tstudio/tstudio', '老师工作台', false], () => import('../pages/tstudio/tstudio').then((m) => m.createTStudioPage), () => import('../pages/tstudio/tstudio.vue')),
   built(['pages/wallet/wallet', '我的钱包', false], () => import('../pages/wallet/wallet').then((m) => m.createWalletPage), () => import('../pages/wallet/wallet.vue')),
   soon(['pages/refstats/refstats', '推广统计', false]),

@@ -124,6 +124,9 @@ export const OPERATIONS = {
   cloudSetMeetLink: whole()('setMeetLink', (id: string, link: string, pwd?: string) => ({ id, link, pwd: pwd || '' })),
   cloudMarkAttend: whole()('markAttend', (id: string, result: string) => ({ id, result })),
   cloudBossBoard: whole<AnyRecord>()('bossBoard', noFields),
+  /** `amount`: fen taken out of the teacher's wallet; the reason is the entry's note the teacher reads */
+  cloudAdminAdjust: whole()('adminAdjust', (tid: string, amount: number, reason: string) => ({ tid, amount, reason })),
+  cloudAdminSetTaxTier: whole()('adminSetTaxTier', (tid: string, tier: 'general') => ({ tid, tier })),
   cloudFeedback: whole()('feedback', (entry: FeedbackEntry) => ({ type: entry.type, content: entry.content, contact: entry.contact || '' })),
   cloudNoteSave: whole()('noteSave', (lessonId: string | number, content?: string) => ({ lessonId: String(lessonId), content: content || '' })),
   cloudAddReview: whole()('addReview', (code: string, grade: string, text: string) => ({ code, grade, text })),

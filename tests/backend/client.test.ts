@@ -120,6 +120,8 @@ describe('the catalogue: function, action and request fields of every operation'
     { op: 'cloudSetMeetLink', args: ['b1', 'https://meet.test/1'], action: 'setMeetLink', fields: { id: 'b1', link: 'https://meet.test/1', pwd: '' } },
     { op: 'cloudMarkAttend', args: ['b1', 'done'], action: 'markAttend', fields: { id: 'b1', result: 'done' } },
     { op: 'cloudBossBoard', action: 'bossBoard', fields: {} },
+    { op: 'cloudAdminAdjust', args: ['T1001', 5000, '资料造假'], action: 'adminAdjust', fields: { tid: 'T1001', amount: 5000, reason: '资料造假' } },
+    { op: 'cloudAdminSetTaxTier', args: ['T1001', 'general'], action: 'adminSetTaxTier', fields: { tid: 'T1001', tier: 'general' } },
     { op: 'cloudFeedback', args: [{ type: '建议', content: '很好' }], action: 'feedback', fields: { type: '建议', content: '很好', contact: '' } },
     { op: 'cloudNoteSave', args: [3], action: 'noteSave', fields: { lessonId: '3', content: '' } },
     { op: 'cloudAddReview', args: ['T1000', 's5', '好'], action: 'addReview', fields: { code: 'T1000', grade: 's5', text: '好' } },

@@ -1,0 +1,111 @@
+/**
+ * The business board's reading of the figures the backend answers: charts, sorted teacher lists, pack
+ * averages and feedback times. Pure: the screen and its tests share them.
+ */
+import { chinaDateOf, chinaTimeOf } from '../../booking/time'
+
+export interface MonthAmount {
+  ym: string
+  amount: number
+}
+
+export interface TeacherRow {
+  tid: string
+  name: string
+  total?: number
+  lesson?: number
+  ref?: number
+  doneN?: number
+}
+
+export interface PackRow {
+  pack: number
+  count: number
+  amount: number
+}
+
+/** The board's figures as the screen reads them; missing parts are 0 or empty. */
+export interface BoardFigures {
+  totalIncome: number
+  bravikNet: number
+  studentCount: number
+  lessonTotal: number
+  mgmtTotal: number
+  penaltyTotal: number
+  walletEarn: number
+  paidOut: number
+  withdrawPending: number
+  walletBalance: number
+  refTotal: number
+  refDealCount: number
+  thisMonth: { ym: string; income: number; orders: number; net: number; lessonFee: number; ref: number } | null
+  months: MonthAmount[]
+  teacherRows: TeacherRow[]
+  orderCount: number
+  doneLessons: number
+  upcomingLessons: number
+  cancelledLessons: number
+  packDist: PackRow[]
+  lessonMonths: MonthAmount[]
+}
+
+const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)
+const str = (x: unknown) => (typeof x === 'string' ? x : '')
+const rec = (x: unknown): Record<string, unknown> => (typeof x === 'object' && x !== null && !Array.isArray(x) ? (x as Record<string, unknown>) : {})
+const listOf = <T>(x: unknown, item: (r: Record<string, unknown>) => T): T[] => (Array.isArray(x) ? x.map((e) => item(rec(e))) : [])
+const monthsOf = (x: unknown) => listOf(x, (r) => ({ ym: str(r.ym), amount: num(r.amount) }))
+
+const NUMBER_FIELDS = [
+  'totalIncome', 'bravikNet', 'studentCount', 'lessonTotal', 'mgmtTotal', 'penaltyTotal', 'walletEarn', 'paidOut',
+  'withdrawPending', 'walletBalance', 'refTotal', 'refDealCount', 'orderCount', 'doneLessons', 'upcomingLessons', 'cancelledLessons',
+] as const
+
+export function figuresOf(data: unknown): BoardFigures {
+  const d = rec(data)
+  const m = d.thisMonth === undefined || d.thisMonth === null ? null : rec(d.thisMonth)
+  const numbers = Object.fromEntries(NUMBER_FIELDS.map((k) => [k, num(d[k])])) as Record<(typeof NUMBER_FIELDS)[number], number>
+  return {
+    ...numbers,
+    thisMonth: m && { ym: str(m.ym), income: num(m.income), orders: num(m.orders), net: num(m.net), lessonFee: num(m.lessonFee), ref: num(m.ref) },
+    months: monthsOf(d.months),
+    lessonMonths: monthsOf(d.lessonMonths),
+    teacherRows: listOf(d.teacherRows, (r) => ({ tid: str(r.tid), name: str(r.name), total: num(r.total), lesson: num(r.lesson), ref: num(r.ref), doneN: num(r.doneN) })),
+    packDist: listOf(d.packDist, (r) => ({ pack: num(r.pack), count: num(r.count), amount: num(r.amount) })),
+  }
+}
+
+export interface Bar {
+  /** percent of the chart's height */
+  height: number
+  /** whole yuan above the bar */
+  top: string
+  /** the month without its century: "26-12" */
+  label: string
+}
+
+/** One bar per month in the order given, scaled to the largest (at least 1), never below 2 %. */
+export function barsOf(months: readonly MonthAmount[]): Bar[] {
+  const max = Math.max(1, ...months.map((m) => m.amount))
+  return months.map((m) => ({
+    height: Math.max(2, Math.round((m.amount / max) * 100)),
+    top: String(Math.round(m.amount / 100)),
+    label: m.ym.slice(2),
+  }))
+}
+
+export type SortKey = 'total' | 'lesson' | 'ref' | 'doneN'
+
+/** Largest first by the key, a missing value as 0; equal rows keep the backend's order. */
+export function sortedRows(rows: readonly TeacherRow[], key: SortKey): TeacherRow[] {
+  return [...rows].sort((a, b) => (b[key] ?? 0) - (a[key] ?? 0))
+}
+
+/** The average price of a pack's orders in whole fen; 0 for none sold. */
+export const packAverage = (p: PackRow) => (p.count > 0 ? Math.round(p.amount / p.count) : 0)
+
+/** "1/5 09:05", China time. */
+export function feedbackTime(ts: number): string {
+  if (!Number.isFinite(ts) || ts <= 0) return ''
+  const d = chinaDateOf(ts)
+  return `${d.m}/${d.day} ${chinaTimeOf(ts)}`
+}
