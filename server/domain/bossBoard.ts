@@ -144,10 +144,13 @@ async function walletFigures(db: Kysely<DB>) {
 }
 
 /** The wallet entry types that move money out by withdrawal (and back when one is returned). */
-export const WITHDRAWAL_ENTRY_TYPES = ['withdraw', 'return'] as const
+export const WITHDRAWAL_ENTRY_TYPES = ['withdraw', 'withdrawBack'] as const
 
-async function withdrawalSums(_db: Kysely<DB>): Promise<{ paidOut: number; pending: number }> {
-  return { paidOut: 0, pending: 0 }
+/** Withdrawals paid, and asked for but not paid yet; returned ones are back in the wallets. */
+async function withdrawalSums(db: Kysely<DB>): Promise<{ paidOut: number; pending: number }> {
+  const rows = await db.selectFrom('withdrawals').select(['status', fen(sql.ref('amount')).as('amount')]).groupBy('status').execute()
+  const of = (status: string) => rows.find((r) => r.status === status)?.amount ?? 0
+  return { paidOut: of('paid'), pending: of('pending') }
 }
 
 /** `bossBoard`: the figures as they stand; the caller brings the lessons up to date first. */

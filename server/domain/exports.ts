@@ -88,6 +88,22 @@ const DATASETS: readonly Dataset[] = [
         .orderBy('wallet_entries.id', 'desc'),
   },
   {
+    key: 'withdrawals',
+    name: '提现记录',
+    table: 'withdrawals',
+    columns: [
+      ['编号', 'id', 'int'], ['老师编号', 'code', 'text'], ['老师', 'name', 'text'], ['金额（元）', 'amount', 'fen'], ['状态', 'status', 'text'], ['账户类型', 'acc_type', 'text'],
+      ['户名', 'acc_name', 'text'], ['账号', 'acc_no', 'text'], ['申请时间', 'requested_at', 'time'], ['应付时间', 'pay_by', 'time'], ['处理时间', 'decided_at', 'time'],
+    ],
+    rows: (db) =>
+      db.selectFrom('withdrawals').leftJoin('teachers', 'teachers.id', 'withdrawals.teacher_id')
+        .select([
+          'withdrawals.id', 'teachers.code', 'teachers.name', 'withdrawals.amount', 'withdrawals.status', 'withdrawals.acc_type', 'withdrawals.acc_name',
+          'withdrawals.acc_no', 'withdrawals.requested_at', 'withdrawals.pay_by', 'withdrawals.decided_at',
+        ])
+        .orderBy('withdrawals.id', 'desc'),
+  },
+  {
     key: 'teachers',
     name: '老师',
     table: 'teachers',

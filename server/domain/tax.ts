@@ -8,7 +8,7 @@ import { CHINA_OFFSET_MS, chinaDateOf } from '../../src/booking/time'
 import type { DB } from '../db/types'
 import { pathOfFileId } from '../files/rules'
 import { ok, refuse, type Outcome } from './outcome'
-import { ownTeacher } from './teachers'
+import { ownTeacher, teacherByCode, TEACHER_MSG } from './teachers'
 import { STUDIO_MSG } from './studio'
 
 export const TAX_TIERS = ['intern', 'general'] as const
@@ -90,4 +90,25 @@ export async function declareIntern(
   await setTaxTier(c.db, own.id, 'intern', c.user.id, now, proof)
   c.log.info({ teacherId: own.id, by: c.user.id }, 'tax tier declared')
   return ok({ taxTier: 'intern' })
+}
+
+export const TAX_TIER_MSG = {
+  onlyGeneral: '只能重置为「一般老师」预扣口径',
+} as const
+
+/**
+ * `adminSetTaxTier` (the site owner's): puts a record back on the general tier, after an intern's proof
+ * turned out false. Only "general": the intern tier stays a teacher's own declaration, with its proof.
+ */
+export async function adminSetTaxTier(
+  c: { db: Kysely<DB>; user: { id: number }; log: FastifyBaseLogger },
+  f: { tid: string; tier: string },
+  now: number,
+): Promise<Outcome<undefined>> {
+  if (f.tier !== 'general') return refuse(TAX_TIER_MSG.onlyGeneral)
+  const t = await teacherByCode(c.db, f.tid)
+  if (!t) return refuse(TEACHER_MSG.unknown)
+  await setTaxTier(c.db, t.id, 'general', c.user.id, now)
+  c.log.info({ teacherId: t.id, tier: 'general', by: c.user.id }, 'tax tier set')
+  return ok(undefined)
 }

@@ -2,9 +2,11 @@
  * Wallets of teacher records: a balance row to lock and its entries, whose sum the balance always is.
  * An entry for a one-time event carries a unique key, so booking it twice changes nothing the second time.
  */
+import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
+import { ADJUST_REASON_MAX_CHARS } from '../../src/backend/contract'
 import type { DB } from '../db/types'
-import { lockRow } from '../db/transactions'
+import { lockRow, withTransaction } from '../db/transactions'
 import { ok, refuse, type Outcome } from './outcome'
 import { ownTeacher, teacherByCode, TEACHER_MSG } from './teachers'
 import { payoutView, withdrawAfter } from './payouts'
@@ -117,4 +119,35 @@ export async function teacherWallet(db: Kysely<DB>, code: string, now: number): 
   const t = await teacherByCode(db, code)
   if (!t) return refuse(TEACHER_MSG.unknown)
   return ok(await walletOf(db, t.id, now))
+}
+
+export const ADJUST_MSG = {
+  noReason: '请填扣除原因',
+  longReason: `扣除原因最多 ${ADJUST_REASON_MAX_CHARS} 字`,
+} as const
+
+/**
+ * `adminAdjust` (the site owner's): takes `amount` fen out of a record's wallet as an "adjust" entry whose
+ * note is the reason the teacher reads. The balance may go below 0: money already withdrawn (tax withheld
+ * too little, say) is owed back, and a wallet in debt pays out nothing until its earnings cover it.
+ * Locks the teacher row, then the wallet, as every money change does.
+ */
+export async function adminAdjust(
+  c: { db: Kysely<DB>; user: { id: number }; log: FastifyBaseLogger },
+  f: { tid: string; amount: number; reason: string },
+  now: number,
+): Promise<Outcome<{ balance: number }>> {
+  const reason = f.reason.trim()
+  if (!reason) return refuse(ADJUST_MSG.noReason)
+  if ([...reason].length > ADJUST_REASON_MAX_CHARS) return refuse(ADJUST_MSG.longReason)
+  const out = await withTransaction(c.db, async (trx) => {
+    const t = await lockRow(trx, 'teachers', 'code', f.tid)
+    if (!t) return refuse(TEACHER_MSG.unknown)
+    await addWalletEntry(trx, t.id, { type: 'adjust', note: reason, n: -f.amount }, now)
+    const w = await lockWallet(trx, t.id, now)
+    return ok({ teacherId: t.id, balance: w.balance })
+  })
+  if (!out.ok) return out
+  c.log.info({ teacherId: out.data.teacherId, amount: f.amount, by: c.user.id }, 'wallet deduction')
+  return ok({ balance: out.data.balance })
 }

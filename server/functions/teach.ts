@@ -16,9 +16,9 @@ import { boardSend, markAttend, setMeetLink, teacherBookings } from '../domain/b
 import { addReview, modReview, pendingReviews } from '../domain/reviews'
 import { addQuestion, replyQuestion, teacherQuestions } from '../domain/questions'
 import { bindPayout } from '../domain/payouts'
-import { myWallet, teacherWallet } from '../domain/wallet'
+import { adminAdjust, myWallet, teacherWallet } from '../domain/wallet'
 import { applyWithdraw, markWithdrawal, withdrawList } from '../domain/withdrawals'
-import { declareIntern, myTaxInfo } from '../domain/tax'
+import { adminSetTaxTier, declareIntern, myTaxInfo } from '../domain/tax'
 import { setFeeTier, setGold } from '../domain/teacherSettings'
 import { catchUpLessons, completeDueLessons } from '../domain/lessons'
 import { bossBoard } from '../domain/bossBoard'
@@ -294,6 +294,17 @@ export const teach = defineActions({
       await catchUpLessons(c.db, c.now)
       return bossBoard(c.db, c.now)
     },
+  },
+  /** money leaves a wallet here, so each deduction is logged */
+  adminAdjust: {
+    right: 'owner',
+    fields: fields.adminAdjust,
+    handler: (c, f) => adminAdjust(c, f, c.now),
+  },
+  adminSetTaxTier: {
+    right: 'owner',
+    fields: fields.adminSetTaxTier,
+    handler: (c, f) => adminSetTaxTier(c, f, c.now),
   },
   pendingCount: {
     right: 'eduStaff',

@@ -143,6 +143,10 @@ export const MEET_PWD_MAX_CHARS = 32
 export const REVIEW_MAX_CHARS = 200
 /** the longest question or answer on a lesson */
 export const QUESTION_MAX_CHARS = 200
+/** the largest single deduction from a wallet, in fen (¥1,000,000) */
+export const ADJUST_MAX_FEN = 100_000_000
+/** a deduction's reason, which the teacher reads in the wallet's detail */
+export const ADJUST_REASON_MAX_CHARS = 100
 /** the handler's remark on an appeal */
 export const APPEAL_NOTE_MAX_CHARS = 100
 export const PAYOUT_NAME_MAX_CHARS = 60
@@ -379,6 +383,10 @@ export const contract = {
     pendingCount: noFields,
     /** the site owner's business figures */
     bossBoard: noFields,
+    /** fen taken out of a teacher's wallet; the reason is checked by the server, so it gets words of its own */
+    adminAdjust: v.object({ tid: teacherCode(), amount: int(1, ADJUST_MAX_FEN), reason: anyText(ADJUST_REASON_MAX_CHARS * 4) }),
+    /** the tier is checked by the server: the board only ever puts a record back on "general" */
+    adminSetTaxTier: v.object({ tid: teacherCode(), tier: anyText(16) }),
     /** the texts are trimmed and checked by the server, so that each rule gets words of its own */
     apply: v.object({
       form: obj({

@@ -52,7 +52,20 @@ async function givenLedger() {
   await withTransaction(s.db, async (trx) => {
     await addWalletEntry(trx, minh.id, { type: 'fine', note: '学员申诉成立 · 迟到罚款', n: -6000, onceKey: 'appeal:900' }, Date.UTC(2026, 11, 10))
     await addWalletEntry(trx, lan.id, { type: 'adjust', note: '资料核实', n: -500 }, NOW - DAY_MS)
+    await addWalletEntry(trx, head.id, { type: 'earn', note: '课酬 · 2026/12/1 19:00', n: 9000, onceKey: 'settle:901' }, Date.UTC(2026, 11, 2))
   })
+  // Quenna asked for three withdrawals: one paid, one waiting, one returned to her wallet
+  for (const [amount, status] of [[3000, 'paid'], [2000, 'pending'], [1000, 'returned']] as const) {
+    const { id } = await s.db
+      .insertInto('withdrawals')
+      .values({ teacher_id: head.id, amount, status, acc_type: 'bank_vn', acc_name: 'QUENNA', acc_no: '12345678', requested_at: NOW - DAY_MS, pay_by: NOW + DAY_MS })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await withTransaction(s.db, async (trx) => {
+      await addWalletEntry(trx, head.id, { type: 'withdraw', note: '', n: -amount, onceKey: `withdraw:${id}` }, NOW - DAY_MS)
+      if (status === 'returned') await addWalletEntry(trx, head.id, { type: 'withdrawBack', note: '提现退回', n: amount, onceKey: `withdrawBack:${id}` }, NOW)
+    })
+  }
   return { head, lan, minh, owner: await givenUser(s, { role: 'admin' }) }
 }
 
@@ -70,7 +83,8 @@ describe('bossBoard', () => {
     const r = await board(owner.token)
     expect(r.code).toBe(0)
     const fee = feeNew - feeMgmt
-    const lessonTotal = fee + feeMgmt - 6000
+    // Lan's lesson paid now, Quenna's own in December, the management fee, the penalty
+    const lessonTotal = fee + 9000 + feeMgmt - 6000
     expect(r.data).toMatchObject({
       totalIncome: 299_600,
       bravikNet: 299_600 - lessonTotal,
@@ -78,11 +92,11 @@ describe('bossBoard', () => {
       lessonTotal,
       mgmtTotal: feeMgmt,
       penaltyTotal: -6000,
-      // earnings less the penalty and the deduction; nothing withdrawn
+      // earnings less the penalty and the deduction = paid out + waiting + left in the wallets
       walletEarn: lessonTotal - 500,
-      walletBalance: lessonTotal - 500,
-      paidOut: 0,
-      withdrawPending: 0,
+      paidOut: 3000,
+      withdrawPending: 2000,
+      walletBalance: lessonTotal - 500 - 3000 - 2000,
       thisMonth: { ym: '2027-01', income: 219_800, orders: 2, lessonFee: feeNew, net: 219_800 - feeNew, ref: 0 },
       months: [
         { ym: '2026-11', amount: 79_800 },
@@ -90,8 +104,8 @@ describe('bossBoard', () => {
         { ym: '2027-01', amount: 219_800 },
       ],
       teacherRows: [
+        { name: 'Quenna', total: 9000 + feeMgmt, lesson: 9000 + feeMgmt, ref: 0, doneN: 0 },
         { name: 'Cô Lan', total: fee, lesson: fee, ref: 0, doneN: 1 },
-        { name: 'Quenna', total: feeMgmt, lesson: feeMgmt, ref: 0, doneN: 0 },
         { name: 'Thầy Minh', total: -6000, lesson: -6000, ref: 0, doneN: 0 },
       ],
       orderCount: 3,
@@ -103,7 +117,7 @@ describe('bossBoard', () => {
         { pack: 20, count: 1, amount: 149_800 },
       ],
       lessonMonths: [
-        { ym: '2026-12', amount: -6000 },
+        { ym: '2026-12', amount: 9000 - 6000 },
         { ym: '2027-01', amount: feeNew },
       ],
       refTotal: 0,

@@ -48,6 +48,7 @@ async function givenOneOfEach() {
     await addWalletEntry(trx, t.id, { type: 'earn', note: '课酬 · 2027/1/14 19:00', n: 4000 }, NOW)
     await addWalletEntry(trx, t.id, { type: 'fine', note: '学员申诉成立 · 迟到罚款', n: -6000 }, NOW)
   })
+  await s.db.insertInto('withdrawals').values({ teacher_id: t.id, amount: 2000, status: 'pending', acc_type: 'bank_vn', acc_name: 'NGUYEN LAN', acc_no: '0123456789', requested_at: NOW, pay_by: NOW + 2 * DAY_MS }).execute()
   await s.db.insertInto('feedback').values({ user_id: student.id, type: '其他', content: '=HYPERLINK("http://evil.test","点我")', contact: '@me, "微信"\r\n第二行', created_at: NOW }).execute()
   return { student, t }
 }
@@ -59,7 +60,7 @@ describe('mr-export', () => {
     expect(r.code).toBe(0)
     const counts = Object.fromEntries(r.data!.map((d) => [d.key, d.count]))
     // the first start's owner, the test's owner, the student and the teacher's account
-    expect(counts).toEqual({ orders: 1, bookings: 1, credits: 1, wallet: 2, teachers: 1, users: 4, feedback: 1 })
+    expect(counts).toEqual({ orders: 1, bookings: 1, credits: 1, wallet: 2, withdrawals: 1, teachers: 1, users: 4, feedback: 1 })
     expect(r.data!.every((d) => d.name !== '')).toBe(true)
   })
 

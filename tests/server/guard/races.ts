@@ -383,6 +383,28 @@ export const RACES: RaceEntry[] = [
       expect(backs.map((b) => Number(b.n))).toEqual(status === 'returned' ? [3000] : [])
     },
   }),
+
+  race({
+    name: 'deductions from one wallet while its teacher withdraws',
+    arrange: async (s) => {
+      const t = await givenTeacher(s)
+      await giveEarning(s, t.id, 100_000)
+      await givePayoutAccount(s, t.id)
+      return { t, owner: await givenUser(s, { role: 'admin' }) }
+    },
+    same: (a) => ({ fn: 'mr-teach', action: 'adminAdjust', fields: { tid: a.t.code, amount: 1000, reason: '扣回' }, token: a.owner.token }),
+    // the teacher asking for half the balance at the same moments: one request per 48 hours
+    rival: (a) => ({ fn: 'mr-teach', action: 'applyWithdraw', fields: { amount: 50_000 }, token: a.t.user!.token }),
+    check: async (s, { t }, { same, rival }) => {
+      expect(succeeded(same)).toBe(50)
+      const deducted = await s.db.selectFrom('wallet_entries').select('n').where('teacher_id', '=', t.id).where('type', '=', 'adjust').execute()
+      expect(deducted.map((e) => Number(e.n))).toEqual(Array(50).fill(-1000))
+      const taken = await s.db.selectFrom('withdrawals').select('amount').where('teacher_id', '=', t.id).execute()
+      expect(taken).toHaveLength(succeeded(rival))
+      const w = await s.db.selectFrom('wallets').select('balance').where('teacher_id', '=', t.id).executeTakeFirstOrThrow()
+      expect(Number(w.balance)).toBe(100_000 - 50 * 1000 - 50_000 * taken.length)
+    },
+  }),
 ]
 
 const CLASH_MS = 40 * 60_000

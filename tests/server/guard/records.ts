@@ -259,6 +259,8 @@ export const RECORDS: Record<string, RecordEntry> = {
   'mr-teach.feedbackList': none("the site owner's queue"),
   'mr-teach.pendingCount': none('a count for the education staff'),
   'mr-teach.bossBoard': none("the site owner's figures of the whole marketplace"),
+  'mr-teach.adminAdjust': none("the site owner's deduction from any teacher's wallet, logged; rival deductions are a race entry"),
+  'mr-teach.adminSetTaxTier': none("the site owner's reset of any teacher's tax tier, logged"),
   // the intruder names the owner's CV as its own
   'mr-teach.apply': own({ arrange: givenApplication, fields: ({ held }) => ({ form: applicationForm('intruder', held.resume) }), refused: true }),
   'mr-teach.applyList': none("the education staff's queue"),
