@@ -6,59 +6,13 @@
  */
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { CHINA_OFFSET_MS } from '../../src/booking/time'
+import type { BoardTeacherRow, BossBoardRecord, MonthAmount } from '../../src/backend/records'
 import type { DB } from '../db/types'
 import { ok, type Outcome } from './outcome'
 
 const DAY_MS = 24 * 3_600_000
 /** the month charts show at most this many months, the current one last */
 export const BOARD_MONTHS = 12
-
-export interface MonthAmount {
-  /** "2026-12" */
-  ym: string
-  /** fen */
-  amount: number
-}
-
-export interface TeacherRow {
-  tid: string
-  name: string
-  /** fen: every income of the record */
-  total: number
-  /** fen: lesson fees, management fees and penalties */
-  lesson: number
-  /** fen: the referral share (referral promotion is not run; always 0) */
-  ref: number
-  /** lessons completed by this record (the substitute's, after a rescue) */
-  doneN: number
-}
-
-export interface BossBoard {
-  totalIncome: number
-  bravikNet: number
-  studentCount: number
-  lessonTotal: number
-  mgmtTotal: number
-  penaltyTotal: number
-  walletEarn: number
-  paidOut: number
-  withdrawPending: number
-  walletBalance: number
-  thisMonth: { ym: string; income: number; orders: number; net: number; lessonFee: number; ref: number }
-  months: MonthAmount[]
-  teacherRows: TeacherRow[]
-  orderCount: number
-  doneLessons: number
-  upcomingLessons: number
-  cancelledLessons: number
-  packDist: { pack: number; count: number; amount: number }[]
-  lessonMonths: MonthAmount[]
-  refTotal: number
-  refDealCount: number
-  refMonths: MonthAmount[]
-  refList: unknown[]
-  settles: unknown[]
-}
 
 /** A sum of fen as a whole number on both databases; 0 over no rows. */
 const fen = (expr: RawBuilder<unknown>) => sql<number>`cast(coalesce(sum(${expr}), 0) as bigint)`
@@ -154,7 +108,7 @@ async function withdrawalSums(db: Kysely<DB>): Promise<{ paidOut: number; pendin
 }
 
 /** `bossBoard`: the figures as they stand; the caller brings the lessons up to date first. */
-export async function bossBoard(db: Kysely<DB>, now: number): Promise<Outcome<BossBoard>> {
+export async function bossBoard(db: Kysely<DB>, now: number): Promise<Outcome<BossBoardRecord>> {
   const [orders, lessons, counts, students, wallets, teachers] = await Promise.all([
     orderFigures(db),
     lessonFigures(db),
@@ -172,7 +126,7 @@ export async function bossBoard(db: Kysely<DB>, now: number): Promise<Outcome<Bo
 
   const lessonOf = new Map<number, number>()
   for (const r of lessons.byTeacher) lessonOf.set(r.teacher_id, (lessonOf.get(r.teacher_id) ?? 0) + r.amount)
-  const teacherRows: TeacherRow[] = teachers
+  const teacherRows: BoardTeacherRow[] = teachers
     .map((t) => {
       const lesson = lessonOf.get(t.id) ?? 0
       return { tid: t.code ?? '', name: t.name, total: lesson, lesson, ref: 0, doneN: counts.doneOf.get(t.id) ?? 0 }

@@ -9,6 +9,7 @@ import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import { stringify } from 'csv-stringify/sync'
 import { CHINA_OFFSET_MS } from '../../src/booking/time'
 import { yuanText } from '../../src/booking/money'
+import type { ExportDataset, ExportResult } from '../../src/backend/records'
 import type { DB } from '../db/types'
 import { signedUrl } from '../files/signing'
 import type { FileStore } from '../files/store'
@@ -135,20 +136,6 @@ const DATASETS: readonly Dataset[] = [
         .orderBy('feedback.id', 'desc'),
   },
 ]
-
-export interface ExportDataset {
-  key: string
-  name: string
-  /** rows available */
-  count: number
-}
-
-export interface ExportResult {
-  name: string
-  rows: number
-  truncated: boolean
-  url: string
-}
 
 /** `list`: every dataset with the rows it holds. */
 export async function exportList(db: Kysely<DB>): Promise<Outcome<ExportDataset[]>> {

@@ -8,7 +8,8 @@ import type { LocalFile, RemoteClient, TempFileEntry } from '../platform/types'
 import { slotTimestamp } from '../booking/time'
 import type { Calls, Result } from './call'
 import type {
-  AgreementCheck, AgreementRecord, AnyRecord, ApplicationRecord, BookingRecord, CreditDetail, CreditLogEntry, FeedbackEntry, NoteRecord, OrderRecord, SlotEntry,
+  AgreementCheck, AgreementRecord, AnyRecord, ApplicationRecord, BookingRecord, CreditDetail, CreditLogEntry, ExportDataset, ExportResult, FeedbackEntry,
+  NoteRecord, OrderRecord, SlotEntry,
   SignResult, TakenEntry, TeacherDetail, TeacherMarks, TeacherRecord,
 } from './records'
 
@@ -191,8 +192,8 @@ export const DIRECT_CALLS = {
   sendBindCode: direct('mr-reset', 'sendBindCode', true)((email: string) => ({ email })),
   bindEmailCode: direct('mr-reset', 'bindEmail', true)((email: string, code: string) => ({ email, code })),
 
-  exportList: direct<AnyRecord[]>('mr-export', 'list', true)(noFields),
-  exportData: direct<{ name: string; rows: number; truncated: boolean; url: string }>('mr-export', 'export', true)((dataset: string) => ({ dataset })),
+  exportList: direct<ExportDataset[]>('mr-export', 'list', true)(noFields),
+  exportData: direct<ExportResult>('mr-export', 'export', true)((dataset: string) => ({ dataset })),
 }
 
 type DirectFn<D> = D extends Direct<infer P, infer T> ? (...args: P) => Promise<Partial<Result<T>>> : never

@@ -180,3 +180,86 @@ export interface ApplicationRecord {
 
 /** A record whose fields the screens of later features read; its shape is theirs to narrow. */
 export type AnyRecord = Record<string, unknown>
+
+/** A month of the business board's charts: "2026-12" (China time) and its amount in fen. */
+export interface MonthAmount {
+  ym: string
+  amount: number
+}
+
+/** One teacher record's row of the business board; money in fen. */
+export interface BoardTeacherRow {
+  tid: string
+  name: string
+  /** every income of the record */
+  total: number
+  /** lesson fees, management fees and penalties */
+  lesson: number
+  /** the referral share */
+  ref: number
+  /** lessons completed by this record (the substitute's, after a rescue) */
+  doneN: number
+}
+
+/** The paid orders of one pack size. */
+export interface PackSales {
+  pack: number
+  count: number
+  /** fen */
+  amount: number
+}
+
+/** The month card of the business board; money in fen. */
+export interface BoardMonth {
+  /** "2027-01" */
+  ym: string
+  income: number
+  orders: number
+  net: number
+  lessonFee: number
+  ref: number
+}
+
+/** The business figures of `bossBoard`: money in fen, counts, charts and the teachers' rows. */
+export interface BossBoardRecord {
+  totalIncome: number
+  bravikNet: number
+  studentCount: number
+  lessonTotal: number
+  mgmtTotal: number
+  penaltyTotal: number
+  walletEarn: number
+  paidOut: number
+  withdrawPending: number
+  walletBalance: number
+  thisMonth?: BoardMonth
+  months: MonthAmount[]
+  teacherRows: BoardTeacherRow[]
+  orderCount: number
+  doneLessons: number
+  upcomingLessons: number
+  cancelledLessons: number
+  packDist: PackSales[]
+  lessonMonths: MonthAmount[]
+  /** referral promotion, not run: zeros and empty lists */
+  refTotal: number
+  refDealCount: number
+  refMonths: MonthAmount[]
+  refList: unknown[]
+  settles: unknown[]
+}
+
+/** One dataset `mr-export` `list` offers; a negative count means its table does not exist. */
+export interface ExportDataset {
+  key: string
+  name: string
+  count: number
+}
+
+/** What `mr-export` `export` made: the rows written, whether the limit cut them, the address valid one day. */
+export interface ExportResult {
+  name: string
+  rows: number
+  truncated: boolean
+  url: string
+}

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CFG_DEFAULT } from '../../src/backend/config'
 import { withTransaction } from '../../server/db/transactions'
 import { addWalletEntry } from '../../server/domain/wallet'
-import { monthSeries, type BossBoard } from '../../server/domain/bossBoard'
+import { monthSeries } from '../../server/domain/bossBoard'
+import type { BossBoardRecord } from '../../src/backend/records'
 import type { MovableClock } from '../../server/clock'
 import type { DB } from '../../server/db/types'
 import { givenUser, startTestServer, type TestServer } from './harness'
@@ -16,7 +17,7 @@ const { feeNew, feeMgmt } = CFG_DEFAULT
 
 let s: TestServer
 
-const board = (token: string) => s.call<BossBoard>('mr-teach', 'bossBoard', {}, token)
+const board = (token: string) => s.call<BossBoardRecord>('mr-teach', 'bossBoard', {}, token)
 
 async function givenOrder(userId: number, pack: number, amount: number, status: DB['orders']['status'], paidAt: number | null) {
   await s.db

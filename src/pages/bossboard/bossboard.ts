@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { CFG_DEFAULT, type ConfigRecord, type Notice, type Pack } from '../../backend/config'
+import type { ExportDataset, ExportResult } from '../../backend/records'
 import { parseYuan } from '../../booking/money'
 import { figuresOf, type BoardFigures, type SortKey } from './figures'
 
@@ -31,19 +32,6 @@ export interface FeedbackView {
   contact: string
   username: string
   ts: number
-}
-
-export interface ExportDataset {
-  key: string
-  name: string
-  count: number
-}
-
-export interface ExportResult {
-  name: string
-  rows: number
-  truncated: boolean
-  url: string
 }
 
 const DEFAULT_CREDIT_DAYS = 365
@@ -140,7 +128,7 @@ export function createBossBoardPage(ctx: PageContext) {
   async function loadExports() {
     try {
       const r = await backend.direct.exportList()
-      data.datasets = r.code === 0 && Array.isArray(r.data) ? (r.data as unknown as ExportDataset[]) : []
+      data.datasets = r.code === 0 && Array.isArray(r.data) ? r.data : []
     } catch {
       data.datasets = []
     }

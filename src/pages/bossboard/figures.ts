@@ -2,52 +2,13 @@
  * The business board's reading of the figures the backend answers: charts, sorted teacher lists, pack
  * averages and feedback times. Pure: the screen and its tests share them.
  */
+import type { BoardMonth, BossBoardRecord, MonthAmount, PackSales } from '../../backend/records'
 import { chinaDateOf, chinaTimeOf } from '../../booking/time'
 
-export interface MonthAmount {
-  ym: string
-  amount: number
-}
-
-export interface TeacherRow {
-  tid: string
-  name: string
-  total?: number
-  lesson?: number
-  ref?: number
-  doneN?: number
-}
-
-export interface PackRow {
-  pack: number
-  count: number
-  amount: number
-}
+export type { MonthAmount }
 
 /** The board's figures as the screen reads them; missing parts are 0 or empty. */
-export interface BoardFigures {
-  totalIncome: number
-  bravikNet: number
-  studentCount: number
-  lessonTotal: number
-  mgmtTotal: number
-  penaltyTotal: number
-  walletEarn: number
-  paidOut: number
-  withdrawPending: number
-  walletBalance: number
-  refTotal: number
-  refDealCount: number
-  thisMonth: { ym: string; income: number; orders: number; net: number; lessonFee: number; ref: number } | null
-  months: MonthAmount[]
-  teacherRows: TeacherRow[]
-  orderCount: number
-  doneLessons: number
-  upcomingLessons: number
-  cancelledLessons: number
-  packDist: PackRow[]
-  lessonMonths: MonthAmount[]
-}
+export type BoardFigures = Omit<BossBoardRecord, 'thisMonth' | 'refMonths' | 'refList' | 'settles'> & { thisMonth: BoardMonth | null }
 
 const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)
 const str = (x: unknown) => (typeof x === 'string' ? x : '')
@@ -96,12 +57,12 @@ export function barsOf(months: readonly MonthAmount[]): Bar[] {
 export type SortKey = 'total' | 'lesson' | 'ref' | 'doneN'
 
 /** Largest first by the key, a missing value as 0; equal rows keep the backend's order. */
-export function sortedRows(rows: readonly TeacherRow[], key: SortKey): TeacherRow[] {
+export function sortedRows<R extends Partial<Record<SortKey, number>>>(rows: readonly R[], key: SortKey): R[] {
   return [...rows].sort((a, b) => (b[key] ?? 0) - (a[key] ?? 0))
 }
 
 /** The average price of a pack's orders in whole fen; 0 for none sold. */
-export const packAverage = (p: PackRow) => (p.count > 0 ? Math.round(p.amount / p.count) : 0)
+export const packAverage = (p: PackSales) => (p.count > 0 ? Math.round(p.amount / p.count) : 0)
 
 /** "1/5 09:05", China time. */
 export function feedbackTime(ts: number): string {
