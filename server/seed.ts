@@ -13,6 +13,7 @@ import { seedOrderDemo } from './demo/orders'
 import { seedApplicationDemo } from './demo/application'
 import { seedWalletDemo } from './demo/wallet'
 import { seedLessonDemo } from './demo/lessons'
+import { seedBoardDemo } from './demo/board'
 import type { FileStore } from './files/store'
 
 export interface AdminSeed {
@@ -60,6 +61,7 @@ export const demoSeeders: Array<(db: Kysely<DB>, settings: Settings, now: number
   seedApplicationDemo,
   seedWalletDemo,
   seedLessonDemo,
+  seedBoardDemo,
 ]
 
 /** `files`: where demo papers go; without it the seeders that need papers make nothing. */

@@ -25,7 +25,8 @@ const WITHDRAWALS = [
   { daysAgo: 1, amount: 8000, status: 'pending' as const },
 ]
 
-async function recordOfLogin(db: Kysely<DB>, login: string): Promise<number | undefined> {
+/** The teacher record bound to a demo account, by its login name. */
+export async function recordOfLogin(db: Kysely<DB>, login: string): Promise<number | undefined> {
   const row = await db
     .selectFrom('teachers')
     .innerJoin('users', 'users.id', 'teachers.user_id')

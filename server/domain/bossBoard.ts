@@ -20,10 +20,13 @@ const count = () => sql<number>`cast(count(*) as bigint)`
 /** The China-time day (days since the epoch) of an epoch-ms column, by integer arithmetic both databases share. */
 const chinaDay = (column: string) => sql<number>`(${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)}`
 
-/** What a wallet entry is to the board: a lesson fee, a management fee, a penalty, or none of these. */
+/**
+ * What a wallet entry is to the board: an earning is a lesson fee unless it is the management fee
+ * settlement books to the head teacher; a penalty is a fine; withdrawals and deductions are none of these.
+ */
 const lessonKind = sql<'fee' | 'mgmt' | 'fine' | null>`case
-  when once_key like 'settle:%' then 'fee'
-  when once_key like 'mgmt:%' then 'mgmt'
+  when type = 'earn' and once_key like 'mgmt:%' then 'mgmt'
+  when type = 'earn' then 'fee'
   when type = 'fine' then 'fine'
 end`
 

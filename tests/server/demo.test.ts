@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { BookingRecord, CreditDetail, CreditLogEntry, OrderRecord, TeacherDetail, TeacherRecord } from '../../src/backend/records'
 import { slotTimestamp } from '../../src/booking/time'
 import { DEMO_PASSWORD, DEMO_USERS } from '../../server/demo/accounts'
+import type { BossBoardRecord } from '../../src/backend/records'
 import { startTestServer, type TestServer } from './harness'
+import { checkLedgers } from './guard/races'
 
 const HOUR_MS = 3_600_000
 const DAY_MS = 24 * HOUR_MS
@@ -122,5 +124,22 @@ describe('the onboarding demo', () => {
     // a restart does not make her again
     await s.restart()
     expect((await s.call('mr-teach', 'applyList', {}, await signIn(DEMO_USERS.quenna))).data).toEqual([])
+  })
+})
+
+describe('the board demo', () => {
+  it('fills the owner\'s board with months of orders, paid lessons, a penalty, withdrawals and feedback, once', async () => {
+    s = await demo({ ADMIN_PASSWORD: 'owner-pass-1' })
+    const owner = (await s.call<{ token: string }>('mr-auth', 'login', { username: 'admin', password: 'owner-pass-1' })).data!.token
+    const board = async () => (await s!.call<BossBoardRecord>('mr-teach', 'bossBoard', {}, owner)).data!
+    const b = await board()
+    expect(b.months.filter((m) => m.amount > 0).length).toBeGreaterThanOrEqual(5)
+    expect(b.lessonMonths.length).toBeGreaterThanOrEqual(5)
+    expect([b.penaltyTotal < 0, b.mgmtTotal > 0, b.paidOut > 0, b.withdrawPending > 0, b.doneLessons > 30]).toEqual([true, true, true, true, true])
+    expect(b.walletEarn).toBe(b.paidOut + b.withdrawPending + b.walletBalance)
+    expect((await s.call<unknown[]>('mr-teach', 'feedbackList', {}, owner)).data).toHaveLength(3)
+    await checkLedgers(s)
+    await s.restart()
+    expect((await board()).totalIncome).toBe(b.totalIncome)
   })
 })

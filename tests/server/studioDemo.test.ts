@@ -28,8 +28,10 @@ describe('the studio demo', () => {
     ])
     expect(await check(quenna)).toMatchObject({ needReSign: true, currentVersion: 'V1.1' })
     expect(await teach<TeacherRecord>('myTeacher', quenna)).toMatchObject({ payoutLocked: false, payout: { type: 'bank_vn' } })
-    // the demo's earning, and the management fee of the lifecycle demo's settled lesson
-    expect(await teach<{ balance: number }>('myWallet', quenna)).toMatchObject({ balance: 6000, totalEarn: 6000 })
+    // the demo's earning, and the management fees of the lifecycle and board demos' settled lessons
+    const wallet = await teach<{ balance: number; totalEarn: number; logs: { note: string; n: number }[] }>('myWallet', quenna)
+    const mgmt = wallet.logs.filter((l) => l.note.startsWith('管理费')).reduce((a, l) => a + l.n, 0)
+    expect(wallet).toMatchObject({ balance: 5000 + mgmt, totalEarn: 5000 + mgmt })
 
     const lan = await signIn(DEMO_USERS.lan)
     expect((await check(lan)).needReSign).toBe(false)
