@@ -31,12 +31,12 @@ export const BOARD_BUYERS = [
 
 /** paid orders: by whom, which pack, how many days ago, and how many of its lessons were had since */
 const ORDERS = [
-  { id: 'MRDEMOB001', buyer: 0, pack: 10, daysAgo: 150, lessons: 6 },
-  { id: 'MRDEMOB002', buyer: 1, pack: 20, daysAgo: 122, lessons: 8 },
-  { id: 'MRDEMOB003', buyer: 2, pack: 10, daysAgo: 118, lessons: 5 },
-  { id: 'MRDEMOB004', buyer: 0, pack: 10, daysAgo: 90, lessons: 6 },
-  { id: 'MRDEMOB005', buyer: 2, pack: 30, daysAgo: 61, lessons: 7 },
-  { id: 'MRDEMOB006', buyer: 1, pack: 20, daysAgo: 33, lessons: 4 },
+  { id: 'MRDEMOB001', buyer: 0, pack: 10, daysAgo: 150, lessons: 3 },
+  { id: 'MRDEMOB002', buyer: 1, pack: 20, daysAgo: 122, lessons: 3 },
+  { id: 'MRDEMOB003', buyer: 2, pack: 10, daysAgo: 118, lessons: 2 },
+  { id: 'MRDEMOB004', buyer: 0, pack: 10, daysAgo: 90, lessons: 3 },
+  { id: 'MRDEMOB005', buyer: 2, pack: 30, daysAgo: 61, lessons: 3 },
+  { id: 'MRDEMOB006', buyer: 1, pack: 20, daysAgo: 33, lessons: 2 },
   { id: 'MRDEMOB007', buyer: 0, pack: 10, daysAgo: 12, lessons: 2 },
 ]
 /** the lesson of Thầy Minh's whose student's appeal was upheld, this many days ago */

@@ -135,7 +135,7 @@ describe('the board demo', () => {
     const b = await board()
     expect(b.months.filter((m) => m.amount > 0).length).toBeGreaterThanOrEqual(5)
     expect(b.lessonMonths.length).toBeGreaterThanOrEqual(5)
-    expect([b.penaltyTotal < 0, b.mgmtTotal > 0, b.paidOut > 0, b.withdrawPending > 0, b.doneLessons > 30]).toEqual([true, true, true, true, true])
+    expect([b.penaltyTotal < 0, b.mgmtTotal > 0, b.paidOut > 0, b.withdrawPending > 0, b.doneLessons > 10]).toEqual([true, true, true, true, true])
     expect(b.walletEarn).toBe(b.paidOut + b.withdrawPending + b.walletBalance)
     expect((await s.call<unknown[]>('mr-teach', 'feedbackList', {}, owner)).data).toHaveLength(3)
     await checkLedgers(s)

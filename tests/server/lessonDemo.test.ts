@@ -35,7 +35,15 @@ describe('the lesson lifecycle demo', () => {
     expect((await teach<BookingRecord[]>('rescueList', staff)).map((b) => b.username).sort()).toEqual(['小丽', '小军'].sort())
     expect((await teach<BookingRecord[]>('appealList', staff)).map((b) => b.username)).toEqual(['小军'])
     expect((await teach<{ name: string; tname: string }[]>('pendingReviews', staff)).map((r) => [r.name, r.tname])).toEqual([['小丽', 'Thầy Tuấn']])
-    expect(await s.db.selectFrom('settlements').select('booking_id').execute()).toHaveLength(1)
+    // the lessons of this demo's two students; the board demo pays lessons of its own
+    const settled = await s.db
+      .selectFrom('settlements')
+      .innerJoin('bookings', 'bookings.id', 'settlements.booking_id')
+      .innerJoin('users', 'users.id', 'bookings.student_id')
+      .select('settlements.booking_id')
+      .where('users.username', 'in', [DEMO_USERS.xiaoli, DEMO_USERS.xiaojun])
+      .execute()
+    expect(settled).toHaveLength(1)
     await checkLedgers(s)
 
     await s.restart()
