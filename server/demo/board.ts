@@ -1,8 +1,8 @@
 /**
  * Demonstration data of the business board, on top of the earlier demos: three past learners (accounts
  * without a password, so nobody signs in as them) bought packs over the last five months and had lessons
- * with Thầy Minh, Thầy Tuấn and Cô Hoa, each paid by settlement when its appeal time was over; one lesson
- * of Thầy Minh's drew an upheld appeal and its penalty; and there is feedback. Made once: the first order's
+ * with Thầy Tuấn and Cô Hoa, each paid by settlement when its appeal time was over; one lesson of Thầy
+ * Tuấn's drew an upheld appeal and its penalty; and there is feedback. Made once: the first order's
  * fixed number makes a second copy (a rival process's) fail on its unique key.
  */
 import type { Kysely, Transaction } from 'kysely'
@@ -39,7 +39,7 @@ const ORDERS = [
   { id: 'MRDEMOB006', buyer: 1, pack: 20, daysAgo: 33, lessons: 2 },
   { id: 'MRDEMOB007', buyer: 0, pack: 10, daysAgo: 12, lessons: 2 },
 ]
-/** the lesson of Thầy Minh's whose student's appeal was upheld, this many days ago */
+/** the lesson of Thầy Tuấn's whose student's appeal was upheld, this many days ago */
 const APPEAL_DAYS_AGO = 40
 
 const FEEDBACK: { buyer: number | null; type: FeedbackType; content: string; contact: string; daysAgo: number }[] = [
@@ -78,7 +78,8 @@ async function addLesson(trx: Transaction<DB>, o: Lesson) {
 async function createDemo(db: Kysely<DB>, settings: Settings, now: number): Promise<void> {
   await withTransaction(db, async (trx) => {
     const hoa = (await trx.selectFrom('teachers').select('id').where('name', '=', 'Cô Hoa').where('user_id', 'is', null).executeTakeFirst())?.id
-    const teachers = [await recordOfLogin(trx, DEMO_USERS.minh), await recordOfLogin(trx, DEMO_USERS.tuan), hoa]
+    // not Thầy Minh: the lifecycle's substitute, whose wallet starts empty
+    const teachers = [await recordOfLogin(trx, DEMO_USERS.tuan), hoa]
     if (teachers.some((t) => t === undefined)) return // no booking demo to build on
     const buyers: number[] = []
     for (const [username, name] of BOARD_BUYERS) {
@@ -100,7 +101,7 @@ async function createDemo(db: Kysely<DB>, settings: Settings, now: number): Prom
       for (let i = 0; i < o.lessons; i++) {
         const dt = eveningOf(now, o.daysAgo - 2 - 3 * i)
         if (dt + LESSON_MS + SETTLE_AFTER_END_MS > now) break
-        lessons.push({ studentId: userId, teacherId: teachers[(k + i) % 3]!, batchId, dt })
+        lessons.push({ studentId: userId, teacherId: teachers[(k + i) % teachers.length]!, batchId, dt })
         await trx.updateTable('credit_batches').set((eb) => ({ n_left: eb('n_left', '-', 1) })).where('id', '=', batchId).execute()
         await trx.insertInto('credit_log').values({ user_id: userId, n: -1, note: '约课', batch_id: batchId, booking_id: null, ts: dt - 3 * DAY_MS }).execute()
       }
