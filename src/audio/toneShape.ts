@@ -112,6 +112,14 @@ export const NOT_HEARD = '没有听清你的声音，请靠近麦克风再读一
 /** A learner's nặng that lasts this much longer than the model's is not yet short. */
 const SHORT_ENOUGH = 1.5
 
+/**
+ * Whether the learner's course is the model's. A rise that sinks a little before it climbs is still a
+ * rise (speakers often start sắc so); only for ngã is that dip the point.
+ */
+function sameCourse(model: ShapeKind, learner: ShapeKind, tone: Tone): boolean {
+  return model === learner || (model === 'rising' && learner === 'broken' && tone !== 'nga')
+}
+
 /** Compares the learner's shape with the model's for one syllable of the given tone. */
 export function verdict(model: Contour, learner: Contour, tone: Tone | undefined): Verdict {
   const mine = shapeOf(learner)
@@ -119,7 +127,7 @@ export function verdict(model: Contour, learner: Contour, tone: Tone | undefined
   const theirs = shapeOf(model)
   if (!theirs) return { good: false, text: '示范音没有测出音高，请换一个词试试' }
   if (tone === undefined) return wordVerdict(model, learner)
-  if (mine.kind !== theirs.kind) {
+  if (!sameCourse(theirs.kind, mine.kind, tone)) {
     const hint = tone === 'nang' ? '往下一沉，马上收住' : HINT[theirs.kind]
     return { good: false, text: `示范${KIND_ZH[theirs.kind]}，你的声音${KIND_ZH[mine.kind]}：${hint}` }
   }
@@ -127,8 +135,11 @@ export function verdict(model: Contour, learner: Contour, tone: Tone | undefined
     return { good: false, text: '往下沉对了，再短促一些：沉下去马上收住' }
   }
   const extra = tone === 'nga' ? '，ngã 的一顿也有了' : tone === 'nang' ? '，短促下沉' : ''
-  return { good: true, text: `走势一致：都是${KIND_ZH[mine.kind]}${extra} 👍` }
+  return { good: true, text: `走势一致：都是${KIND_ZH[theirs.kind]}${extra} 👍` }
 }
+
+/** A word whose pitch stays within this many semitones is level throughout. */
+const LEVEL_SPREAD = 1.5
 
 /** Samples along x 0–1 at which two words' courses are set side by side. */
 const SAMPLES = 24
@@ -138,10 +149,16 @@ function wordVerdict(model: Contour, learner: Contour): Verdict {
   const a = resample(model.points, model.voicedS)
   const b = resample(alignTo(learner, model), model.voicedS)
   const both = a.map((v, i) => [v, b[i]]).filter((p): p is [number, number] => p[0] !== null && p[1] !== null)
-  const r = both.length >= SAMPLES / 2 ? correlation(both) : 0
-  if (r >= 0.7) return { good: true, text: '整体走势和示范很接近 👍' }
+  const close = { good: true, text: '整体走势和示范很接近 👍' }
+  const far = { good: false, text: '走势和示范差得较多，先慢慢地一个音节一个音节跟读' }
+  if (both.length < SAMPLES / 2) return far
+  const level = (k: 0 | 1) => Math.max(...both.map((p) => p[k])) - Math.min(...both.map((p) => p[k])) < LEVEL_SPREAD
+  // a level course has no shape to correlate: level against level is a match, against a moving one not
+  if (level(0) || level(1)) return level(0) && level(1) ? close : far
+  const r = correlation(both)
+  if (r >= 0.7) return close
   if (r >= 0.3) return { good: false, text: '走势有点像了，再听一遍示范，注意每个音节的高低' }
-  return { good: false, text: '走势和示范差得较多，先慢慢地一个音节一个音节跟读' }
+  return far
 }
 
 /** Semitones from the contour's middle at evenly spaced times; null where the voice pauses. */

@@ -98,10 +98,21 @@ describe('the learner against the model', () => {
     { name: 'the same rise in a higher voice', learner: voiced(0.5, (x) => 230 * 1.4 ** x), good: true, text: /走势一致：都是往上扬/ },
     { name: 'a fall for a rise', learner: voiced(0.5, (x) => 230 * 0.7 ** x), good: false, text: /示范往上扬，你的声音往下降/ },
     { name: 'silence', learner: { samples: new Float32Array(RATE), sampleRate: RATE }, good: false, text: new RegExp(NOT_HEARD) },
+    {
+      name: 'a rise that sinks a little before it climbs',
+      learner: voiced(0.5, (x) => 230 * 2 ** ((x < 0.45 ? (-1.4 * x) / 0.45 : -1.4 + (8 * (x - 0.45)) / 0.55) / 12)),
+      good: true,
+      text: /走势一致：都是往上扬/,
+    },
   ])('$name: verdict', ({ learner, good, text }) => {
     const v = verdict(model, pitchContour(learner), 'sac')
     expect(v.good).toBe(good)
     expect(v.text).toMatch(text)
+  })
+
+  it('a dip before the climb is the point of ngã: a plain rise is not enough', () => {
+    const broken = pitchContour(voiced(0.4, (x) => 180 * 2 ** ((x < 0.4 ? -4 * x : -1.6 + 8 * (x - 0.4)) / 12)))
+    expect(verdict(broken, pitchContour(voiced(0.4, (x) => 150 * 1.5 ** x)), 'nga')).toMatchObject({ good: false, text: /中间喉咙一紧/ })
   })
 
   it('asks a nặng that falls but drags on to be shorter', () => {
@@ -115,6 +126,9 @@ describe('the learner against the model', () => {
     const word = pitchContour(voiced(0.8, (x) => 120 * hill(x)))
     expect(verdict(word, pitchContour(voiced(1.2, (x) => 210 * hill(x))), undefined).good).toBe(true)
     expect(verdict(word, pitchContour(voiced(1.2, (x) => 210 / hill(x))), undefined).good).toBe(false)
+    const level = pitchContour(voiced(0.8, () => 120))
+    expect(verdict(level, pitchContour(voiced(1, () => 200)), undefined).good).toBe(true)
+    expect(verdict(level, pitchContour(voiced(1, (x) => 200 * hill(x) ** 2)), undefined).good).toBe(false)
   })
 })
 
