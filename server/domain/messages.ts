@@ -35,4 +35,5 @@ export const FIELD_MSG = {
   choice: '不是可选的值',
   format: '格式不对',
   chars: '含有不支持的字符',
+  unexpected: '不是可提交的项',
 } as const

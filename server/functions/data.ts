@@ -14,6 +14,6 @@ export const data = defineActions({
   push: {
     right: 'signedIn',
     fields: fields.push,
-    handler: (c, f) => pushProgress(c.db, c.user.id, f.srs, c.now),
+    handler: (c, f) => pushProgress(c.db, c.user.id, f.srs, f.updated_at, c.now),
   },
 })

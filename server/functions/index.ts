@@ -89,6 +89,9 @@ export function describeIssue(issues: readonly v.BaseIssue<unknown>[]): string {
       case 'max_value':
         what = FIELD_MSG.range
         break
+      case 'strict_object':
+        what = FIELD_MSG.unexpected
+        break
       case 'picklist':
       case 'literal':
       case 'enum':

@@ -48,6 +48,8 @@ export const CODE = {
   fail: 1,
   /** not signed in, or the session is unknown or expired: the app signs out */
   sessionInvalid: 401,
+  /** a progress push over a stored record that this device has not seen: pull first */
+  progressStale: 409,
 } as const
 
 // ---- field building blocks -------------------------------------------------
@@ -201,32 +203,31 @@ const wordKey = () => v.pipe(anyText(L.keyChars), v.minLength(1))
 const dayNumber = () => v.custom<number>(isDayNumber, 'not a day number')
 const optionalText = (max: number) => v.optional(v.nullable(anyText(max)))
 
-/** One progress record as `push` sends it and `pull` answers it; a field the app did not send stays absent. */
-export const progressRecord = plain(v.object({
-  srs: v.optional(dict(wordKey(), obj({ l: int(0, 5), d: dayNumber() }))),
-  custom: v.optional(
-    v.array(
-      obj({
-        id: v.pipe(anyText(L.ownWordId), v.minLength(1)),
-        w: anyText(L.ownWordW),
-        zh: anyText(L.ownWordZh),
-        pos: optionalText(L.ownWordPos),
-        note: optionalText(L.ownWordNote),
-      }),
-    ),
+/**
+ * One progress record as `push` sends it: always the whole record, all five fields and nothing else, since
+ * it replaces the stored one. (A record stored before this rule may lack fields; a pull answers it as kept.)
+ */
+export const progressRecord = plain(v.strictObject({
+  srs: dict(wordKey(), obj({ l: int(0, 5), d: dayNumber() })),
+  custom: v.array(
+    obj({
+      id: v.pipe(anyText(L.ownWordId), v.minLength(1)),
+      w: anyText(L.ownWordW),
+      zh: anyText(L.ownWordZh),
+      pos: optionalText(L.ownWordPos),
+      note: optionalText(L.ownWordNote),
+    }),
   ),
-  streak: v.optional(v.array(dayNumber())),
+  streak: v.array(dayNumber()),
   /** day number as decimal text → study actions that day */
-  daycount: v.optional(
-    dict(
-      v.pipe(
-        v.string(),
-        v.check((k) => String(Number(k)) === k && isDayNumber(Number(k)), 'not a day number'),
-      ),
-      int(0, 1_000_000),
+  daycount: dict(
+    v.pipe(
+      v.string(),
+      v.check((k) => String(Number(k)) === k && isDayNumber(Number(k)), 'not a day number'),
     ),
+    int(0, 1_000_000),
   ),
-  mistakes: v.optional(v.array(wordKey())),
+  mistakes: v.array(wordKey()),
 }))
 export type ProgressRecordData = v.InferOutput<typeof progressRecord>
 
@@ -289,10 +290,14 @@ export const contract = {
   },
   'mr-data': {
     pull: v.object({ token: tokenField() }),
-    /** `srs` carries the whole progress record; its input is open because the app sends what its store holds */
+    /**
+     * `srs` carries the whole progress record; its input is open because the app sends what its store holds.
+     * `updated_at` is the stamp of the stored record that this device last pulled or pushed (0: none yet).
+     */
     push: v.object({
       token: tokenField(),
       srs: progressRecord as unknown as v.GenericSchema<unknown, ProgressRecordData>,
+      updated_at: int(0, Number.MAX_SAFE_INTEGER),
     }),
   },
   'mr-teach': {

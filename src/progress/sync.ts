@@ -12,6 +12,9 @@
  *   may have moved on from since an earlier session, is never protected as theirs.
  * - No push goes out for a session until one pull has succeeded for it, and a pending push goes only
  *   under the token it was scheduled with.
+ * - A push carries the stamp of the account's copy that this device last pulled or pushed; the backend
+ *   refuses it when its copy is newer, and the sync then pulls once (the unpushed marker stays, so the pull
+ *   joins the device's changes with the newer copy and the result goes out under its stamp).
  * - A push is skipped when a stored value cannot be read; a pull skips a field whose shape does not fit.
  *
  * Work done offline goes out without a restart: a push that did not reach the server is tried again after
@@ -22,6 +25,7 @@ import type { CallOptions, KeyValueStore } from '../platform/types'
 import type { Calls } from '../backend/call'
 import { isLocalFailure } from '../backend/call'
 import { readSession } from '../backend/session'
+import { CODE } from '../backend/contract'
 import { isDayNumber } from './days'
 import { joinProgress } from './merge'
 import { KEY } from './store'
@@ -127,6 +131,8 @@ interface Unpushed {
 interface Synced {
   username: string
   session: string
+  /** the backend's stamp of the account's copy as this device last pulled or pushed it */
+  seen?: number
 }
 
 function readUnpushed(kv: KeyValueStore): Unpushed | null {
@@ -137,6 +143,11 @@ function readSynced(kv: KeyValueStore): Synced | null {
   const v = kv.get<unknown>(SYNCED_KEY, null)
   return isRecord(v) && isText(v.username) && isText(v.session) ? (v as unknown as Synced) : null
 }
+/** The stamp of a pull or push answer; 0 when there is none. */
+function stampOf(data: unknown): number {
+  const at = isRecord(data) ? data.updated_at : undefined
+  return typeof at === 'number' && Number.isSafeInteger(at) && at >= 0 ? at : 0
+}
 
 /** After a rename of the login name, the marker and the followed account move along. */
 export function moveUnpushedMarker(kv: KeyValueStore, oldName: string, newName: string) {
@@ -145,6 +156,9 @@ export function moveUnpushedMarker(kv: KeyValueStore, oldName: string, newName: 
   const s = readSynced(kv)
   if (s?.username === oldName) kv.set(SYNCED_KEY, { ...s, username: newName })
 }
+
+/** `afterStale`: the push that follows a pull made for a refused one; refused again, it waits for the next change */
+type QueuedPush = { token: string; opts?: CallOptions; afterStale?: boolean }
 
 export interface SyncDeps {
   kv: KeyValueStore
@@ -158,7 +172,7 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
   let pendingToken = ''
   /** the push on its way, and the one asked for meanwhile */
   let sending: Promise<void> | null = null
-  let queued: { token: string; opts?: CallOptions } | null = null
+  let queued: QueuedPush | null = null
   let pulling = false
   let retryTimer: ReturnType<typeof setTimeout> | null = null
   let retries = 0
@@ -177,22 +191,26 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
   }
 
   /**
-   * Sends the record under `token`, if that session is still the stored one and has been pulled; false when
-   * the call did not reach the server.
+   * Sends the record under `token`, if that session is still the stored one and has been pulled: 'offline'
+   * when the call did not reach the server, 'stale' when the account's copy moved on since this device saw it.
    */
-  async function pushAs(token: string, opts?: CallOptions): Promise<boolean> {
+  async function pushAs(token: string, opts?: CallOptions): Promise<'done' | 'offline' | 'stale'> {
     const s = readSession(kv)
-    if (!token || s?.token !== token) return true
-    if (readSynced(kv)?.session !== fingerprint(token)) return true
+    if (!token || s?.token !== token) return 'done'
+    const synced = readSynced(kv)
+    if (synced?.session !== fingerprint(token)) return 'done'
     const record = buildProgressRecord(kv)
-    if (!record) return true
+    if (!record) return 'done'
     const markerAtSend = JSON.stringify(readUnpushed(kv))
-    const r = await calls.callData('push', { token, srs: record }, opts)
-    if (r.code !== 0) return !isLocalFailure(r)
+    const r = await calls.callData('push', { token, srs: record, updated_at: synced.seen ?? 0 }, opts)
+    if (r.code === CODE.progressStale) return 'stale'
+    if (r.code !== 0) return isLocalFailure(r) ? 'offline' : 'done'
     kv.set(AGREED_KEY, record)
+    const latest = readSynced(kv)
+    if (latest?.session === synced.session) kv.set(SYNCED_KEY, { ...latest, seen: stampOf(r.data) })
     // a change made while the push was on its way keeps its marker
     if (JSON.stringify(readUnpushed(kv)) === markerAtSend) kv.remove(UNPUSHED_KEY)
-    return true
+    return 'done'
   }
 
   function startTimer(token: string, ms: number) {
@@ -216,11 +234,14 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     sending ??= (async () => {
       try {
         while (queued) {
-          const next = queued
+          const next: QueuedPush = queued
           queued = null
           cancelRetry()
-          if (await pushAs(next.token, next.opts)) retries = 0
-          else retryLater()
+          const sent = await pushAs(next.token, next.opts)
+          if (sent === 'offline') retryLater()
+          else retries = 0
+          // pulled once, what is owed follows under the newer copy's stamp (and the queue's own turn)
+          if (sent === 'stale' && !next.afterStale && (await pullForPush(next.token))) queued ??= { token: next.token, afterStale: true }
         }
       } finally {
         sending = null
@@ -262,6 +283,35 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     for (const f of FIELD_NAMES) kv.set(FIELDS[f].key, joined[f])
     // the device's own changes are now what it holds beyond the account's copy
     kv.set(AGREED_KEY, fittingCopy(copy, readAgreed(kv) ?? mine))
+  }
+
+  /**
+   * Takes a pulled copy in: the device follows the session now; its unpushed work is joined with the copy,
+   * or the copy replaces its progress. True when a push must follow (owed work, or no copy yet).
+   */
+  function takePulled(token: string, answer: unknown): boolean {
+    const s = readSession(kv)
+    if (s?.token !== token) return false // signed out or another account meanwhile: this copy is not theirs
+    const username = s.user.username
+    const unpushed = readUnpushed(kv)
+    const data = isRecord(answer) ? answer : {}
+    kv.set(SYNCED_KEY, { username, session: fingerprint(token), seen: stampOf(data) })
+    const copy = data.srs
+    if (unpushed && unpushed.username === username) {
+      joinCopy(copy)
+      return true
+    }
+    if (unpushed) kv.remove(UNPUSHED_KEY) // another account's work: the device now follows this one
+    // without a copy yet, the device's progress becomes the account's first
+    if (copy === undefined || copy === null) return true
+    applyCopy(copy)
+    return false
+  }
+
+  /** After a refused push: the newer copy, taken in; true when the owed push must go again. */
+  async function pullForPush(token: string): Promise<boolean> {
+    const r = await calls.callData('pull', { token })
+    return r.code === 0 && takePulled(token, r.data)
   }
 
   function applyCopy(copy: unknown) {
@@ -335,25 +385,7 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
         return
       }
       retries = 0
-      const s = readSession(kv)
-      if (s?.token !== token) return // signed out or another account meanwhile: this copy is not theirs
-      const username = s.user.username
-      const unpushed = readUnpushed(kv)
-      kv.set(SYNCED_KEY, { username, session: fingerprint(token) })
-      const data = isRecord(r.data) ? r.data : {}
-      const copy = data.srs
-      if (unpushed && unpushed.username === username) {
-        joinCopy(copy)
-        await push(token)
-        return
-      }
-      if (unpushed) kv.remove(UNPUSHED_KEY) // another account's work: the device now follows this one
-      if (copy === undefined || copy === null) {
-        // the account has no copy yet: the device's progress becomes its first
-        await push(token)
-        return
-      }
-      applyCopy(copy)
+      if (takePulled(token, r.data)) await push(token)
     },
 
     moveUnpushedMarker: (oldName: string, newName: string) => moveUnpushedMarker(kv, oldName, newName),

@@ -37,8 +37,16 @@ function device(base = srv.url, kv = createMemoryPlatform().kv) {
     void pr.catch(() => undefined).finally(() => inFlight.delete(pr))
     return pr
   }
+  /** the device's progress calls and the codes they were answered with */
+  const syncLog: string[] = []
   const remote: RemoteClient = {
-    callFunction: (name, data, opts) => track(web.callFunction(name, data, opts)),
+    callFunction: (name, data, opts) =>
+      track(
+        web.callFunction(name, data, opts).then((r) => {
+          if (name === 'mr-data') syncLog.push(`${String(data.action)} ${String((r.result as { code?: unknown } | undefined)?.code)}`)
+          return r
+        }),
+      ),
     uploadFile: (file, path, token) => track(web.uploadFile(file, path, token)),
     getTempFileURL: (ids, token) => track(web.getTempFileURL(ids, token)),
   }
@@ -50,7 +58,7 @@ function device(base = srv.url, kv = createMemoryPlatform().kv) {
       if (inFlight.size === 0) return
     }
   }
-  return { s, kv, idle, relaunch: (to = base) => device(to, kv) }
+  return { s, kv, idle, syncLog, relaunch: (to = base) => device(to, kv) }
 }
 
 describe('accounts and progress against the server', () => {
@@ -79,6 +87,33 @@ describe('accounts and progress against the server', () => {
     await b2.idle()
     expect(Object.keys(b2.kv.get<Record<string, unknown>>(KEY.srs, {})).sort()).toEqual(['1-0', '1-1'])
     expect(b2.kv.get(KEY.mistakes, [])).toEqual(['1-1'])
+  })
+
+  it('a device whose copy fell behind pulls before its push lands, and its unpushed changes go up joined with the newer copy', async () => {
+    const name = uniqueName('behind')
+    const a = device()
+    expect((await a.s.session.register(name, 'secret-1', '', '', '')).code).toBe(0)
+    await a.idle()
+    const b = device()
+    expect((await b.s.session.login(name, 'secret-1')).code).toBe(0)
+    await b.idle()
+    b.s.progress.grade('3-0', 'know')
+    b.s.sync.flushPending()
+    await b.idle()
+
+    // A never saw B's push; its own change is refused once, then goes up after a pull
+    const u = a.s.session.user()!
+    const stamp = await srv.call<{ updated_at: number }>('mr-data', 'pull', {}, u.token)
+    a.syncLog.length = 0
+    a.s.progress.grade('4-0', 'forget')
+    a.s.sync.flushPending()
+    await a.idle()
+    expect(a.syncLog).toEqual([`push ${CODE.progressStale}`, 'pull 0', 'push 0'])
+    expect(a.kv.get(UNPUSHED_KEY, null)).toBeNull()
+    const after = await srv.call<{ srs: { srs: object; mistakes: string[] }; updated_at: number }>('mr-data', 'pull', {}, u.token)
+    expect(after.data!.updated_at).toBeGreaterThan(stamp.data!.updated_at)
+    expect(after.data!.srs.mistakes).toEqual(['4-0'])
+    expect(Object.keys(after.data!.srs.srs).sort()).toEqual(['3-0', '4-0']) // B's review and A's, joined
   })
 
   it('the launch check refreshes the names, ends a session the server ended, and keeps one it could not ask about', async () => {

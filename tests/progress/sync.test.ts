@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '../../src/app/services'
 import { AUTH_KEY } from '../../src/backend/call'
+import { CODE } from '../../src/backend/contract'
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory'
 import { KEY } from '../../src/progress/store'
 import { SYNCED_KEY, UNPUSHED_KEY } from '../../src/progress/sync'
@@ -328,6 +329,28 @@ describe('unpushed marker', () => {
     d.s.progress.grade('1-1', 'know')
     await vi.advanceTimersByTimeAsync(1500)
     expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull()
+  })
+
+  it('a push refused over a newer copy pulls once with the new stamp, keeps the marker and sends again under it', async () => {
+    const d = await givenAnnaSynced()
+    const newer = { ...COPY, mistakes: ['9-9'] }
+    d.backend.pullAnswer = () => ({ code: 0, data: { srs: newer, updated_at: 500 } })
+    d.backend.pushAnswer = () => ({ code: CODE.progressStale, msg: '云端进度已更新，请先同步' })
+    d.s.progress.grade('1-0', 'forget')
+    await vi.advanceTimersByTimeAsync(1500)
+    // one round only: refused, pulled, refused again, and it stops there
+    expect(d.p.remote.calls.map((c) => c.data.action)).toEqual(['push', 'pull', 'push'])
+    expect(d.pushes().map((c) => c.data.updated_at)).toEqual([0, 500])
+    expect(d.kv.get(UNPUSHED_KEY, null)).not.toBeNull()
+    expect(d.kv.get(KEY.mistakes, [])).toEqual(['9-9', '1-0']) // the newer copy's joined with the device's own work
+    d.backend.pushAnswer = () => ({ code: 0, data: { updated_at: 600 } })
+    d.s.progress.grade('1-1', 'know')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(d.pushes().at(-1)!.data.updated_at).toBe(500)
+    expect(d.kv.get(UNPUSHED_KEY, null)).toBeNull()
+    d.s.progress.grade('1-2', 'know')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(d.pushes().at(-1)!.data.updated_at).toBe(600)
   })
 
   it('a change made while a push is on its way keeps its marker, even within the same millisecond', async () => {

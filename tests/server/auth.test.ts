@@ -319,7 +319,8 @@ describe('deleting the account', () => {
   it('needs the password, then removes the personal data, the progress, the notes and the uploaded papers; the name is free again', async () => {
     const t = (await register({ username: 'leaver01', email: 'l@example.com', inviteCode: 'INV1' })).data!.token
     const other = (await login('leaver01', 'secret1')).data!.token
-    await s.call('mr-data', 'push', { srs: { srs: { '1-1': { l: 1, d: 20250101 } } } }, t)
+    const progress = { srs: { '1-1': { l: 1, d: 20250101 } }, custom: [], streak: [], daycount: {}, mistakes: [] }
+    expect((await s.call('mr-data', 'push', { srs: progress, updated_at: 0 }, t)).code).toBe(0)
     await s.call('mr-teach', 'noteSave', { lessonId: '1', content: '笔记' }, t)
     const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
     const paper = (await s.upload('teacher-apply/cv.jpg', JPEG, t)).data!.fileID.replace(/^\/files\//, '')

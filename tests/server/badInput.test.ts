@@ -79,7 +79,7 @@ beforeAll(async () => {
   // something of each kind that a bad request could damage
   const arrange = [
     s.call('mr-teach', 'noteSave', { lessonId: '3', content: '第三课' }, learner.token),
-    s.call('mr-data', 'push', { srs: { srs: { '1-1': { l: 2, d: 20260101 } } } }, learner.token),
+    s.call('mr-data', 'push', { srs: { srs: { '1-1': { l: 2, d: 20260101 } }, custom: [], streak: [], daycount: {}, mistakes: [] }, updated_at: 0 }, learner.token),
     s.call('mr-teach', 'feedback', { type: '其他', content: '一切都好，谢谢' }, learner.token),
     s.call('mr-config', 'set', { patch: { feeNew: 5000 } }, owner.token),
   ]

@@ -12,6 +12,7 @@ import crypto from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
+import { CODE } from '../../src/backend/contract'
 import { openDatabase } from '../../server/db/index'
 import { migrateToLatest } from '../../server/db/migrations/index'
 import { createSession } from '../../server/domain/sessions'
@@ -99,19 +100,28 @@ async function pullDayCount(token: string): Promise<number> {
 /** One client: pushes a record whose day count is its version, one push at a time, until told to stop. */
 async function client(token: string, stop: { now: boolean }, acked: { version: number; pushes: number }) {
   let version = 0
+  /** the stamp of the copy this client last saw; a push whose answer a kill cut off leaves it behind */
+  let seen = 0
+  const call = async (body: Record<string, unknown>) => {
+    const r = await fetch(`${base}/api/fn/mr-data`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token, ...body }),
+      signal: AbortSignal.timeout(5_000),
+    })
+    return (await r.json()) as { code: number; data?: { updated_at?: number } }
+  }
   while (!stop.now) {
     version++
     try {
-      const r = await fetch(`${base}/api/fn/mr-data`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ action: 'push', token, srs: { srs: { '1-1': { l: 1, d: 20260101 } }, daycount: { '20260101': version } } }),
-        signal: AbortSignal.timeout(5_000),
-      })
-      const answer = (await r.json()) as { code: number }
+      const record = { srs: { '1-1': { l: 1, d: 20260101 } }, custom: [], streak: [], daycount: { '20260101': version }, mistakes: [] }
+      const answer = await call({ action: 'push', srs: record, updated_at: seen })
       if (answer.code === 0) {
+        seen = answer.data?.updated_at ?? seen
         acked.version = version
         acked.pushes++
+      } else if (answer.code === CODE.progressStale) {
+        seen = (await call({ action: 'pull' })).data?.updated_at ?? seen
       }
     } catch {
       await new Promise((r) => setTimeout(r, 20)) // the server is down: try again shortly

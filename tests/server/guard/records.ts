@@ -63,7 +63,10 @@ async function givePasswordAndEmail({ s, owner }: OwnContext): Promise<void> {
 }
 
 async function givenProgress({ owner, call }: OwnContext): Promise<void> {
-  const r = await call(owner, 'push', { srs: { srs: { '1-1': { l: 2, d: 20260101 } }, custom: [{ id: 'c1', w: MARK, zh: MARK }] } })
+  const r = await call(owner, 'push', {
+    srs: { srs: { '1-1': { l: 2, d: 20260101 } }, custom: [{ id: 'c1', w: MARK, zh: MARK }], streak: [], daycount: {}, mistakes: [] },
+    updated_at: 0,
+  })
   if (r.code !== 0) throw new Error(`arranging progress failed: ${JSON.stringify(r)}`)
 }
 
@@ -200,7 +203,10 @@ export const RECORDS: Record<string, RecordEntry> = {
   'mr-auth.deleteAccount': own({ arrange: givePasswordAndEmail, fields: () => ({ password: OWNER_PASSWORD }) }),
 
   'mr-data.pull': own({ arrange: givenProgress, fields: () => ({}) }),
-  'mr-data.push': own({ arrange: givenProgress, fields: () => ({ srs: { srs: { '1-1': { l: 0, d: 20260102 } } } }) }),
+  'mr-data.push': own({
+    arrange: givenProgress,
+    fields: () => ({ srs: { srs: { '1-1': { l: 0, d: 20260102 } }, custom: [], streak: [], daycount: {}, mistakes: [] }, updated_at: 0 }),
+  }),
 
   'mr-teach.noteSave': own({ arrange: givenNote, fields: () => ({ lessonId: '3', content: 'overwritten' }) }),
   'mr-teach.noteGet': own({ arrange: givenNote, fields: () => ({ lessonId: '3' }) }),
