@@ -51,7 +51,7 @@ export function createServices(platform: Platform, now: () => number = Date.now)
   })
   const clips = createClipPlayer({ staticHost: settings.staticHost, downloader: platform.downloader, audio: platform.audio, ui: platform.ui })
   return {
-    progress: createProgressStore({ kv, schedulePush: () => sync.schedulePush(), now }),
+    progress: createProgressStore({ kv, schedulePush: (touched) => sync.schedulePush(touched), now }),
     clips,
     contours: createClipContours({ clips, audio: platform.audio }),
     backend: createBackendClient(calls, remote),

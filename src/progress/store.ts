@@ -2,6 +2,7 @@ import { loadedLessons, WORDS } from '../content'
 import type { WordItem } from '../content/types'
 import { decodeStored } from '../platform/kv'
 import type { KeyValueStore, StoredRead } from '../platform/types'
+import type { ProgressItem } from './merge'
 import { addDays, isDayNumber, lastDays, monthDayLabel, todayNumber, yesterdayOf, type DayNumber } from './days'
 
 export const KEY = {
@@ -40,8 +41,8 @@ export type Grade = 'know' | 'vague' | 'no' | string
 
 export interface StoreDeps {
   kv: KeyValueStore
-  /** asks the cloud sync to push the whole progress record soon */
-  schedulePush: () => void
+  /** asks the cloud sync to push the whole progress record soon; `touched`: the items the write changed */
+  schedulePush: (touched: readonly ProgressItem[]) => void
   now?: () => number
 }
 
@@ -89,6 +90,9 @@ function ownWordId(nowMs: number): string {
   const random = globalThis.crypto.getRandomValues(new Uint32Array(1))[0].toString(36).padStart(7, '0')
   return `c${nowMs}-${random}`
 }
+
+/** Two review entries (or none) alike: a grade that gives the same level and due day changes nothing. */
+const sameEntry = (a: ReviewEntry | null | undefined, b: ReviewEntry | null | undefined) => (a ?? null) === (b ?? null) || (!!a && !!b && a.l === b.l && a.d === b.d)
 
 /** An own-word record as stored: the fields the word lists read. */
 const isOwnWord = (c: unknown): c is CustomWord =>
@@ -173,8 +177,9 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
     write(key, change(r.value))
     return true
   }
-  function saveAndPush(...results: boolean[]) {
-    if (results.every(Boolean)) schedulePush()
+  /** Pushes when every write went through, naming the items whose value changed (a grade that left an entry as it was changed none). */
+  function saveAndPush(touched: readonly (ProgressItem | false)[], ...results: boolean[]) {
+    if (results.every(Boolean)) schedulePush(touched.filter((x): x is ProgressItem => x !== false))
   }
 
   function touchStudyDay(): boolean {
@@ -188,10 +193,12 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
     const r = read<string[]>(KEY.mistakes, [])
     if (!r.ok || r.value.includes(key)) return
     write(KEY.mistakes, [...r.value, key])
-    schedulePush()
+    schedulePush([['mistakes', key]])
   }
   function removeMistake(key: string) {
-    saveAndPush(update<string[]>(KEY.mistakes, [], (l) => l.filter((k) => k !== key)))
+    let had = false
+    const saved = update<string[]>(KEY.mistakes, [], (l) => ((had = l.includes(key)), l.filter((k) => k !== key)))
+    saveAndPush([had && ['mistakes', key]], saved)
   }
 
   function dueIn(map: ReviewMap, t: DayNumber) {
@@ -281,12 +288,13 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
     learnNew(n?: number) {
       const words = this.newList(n)
       const t = today()
+      const newDay = !view<DayNumber[]>(KEY.streak, []).includes(t)
       const saved = update<ReviewMap>(KEY.srs, {}, (map) => {
         const next = { ...map }
         for (const w of words) next[w.key] = { l: 0, d: t }
         return next
       })
-      saveAndPush(saved, touchStudyDay())
+      saveAndPush([...words.map((w): ProgressItem => ['srs', w.key]), newDay && ['streak', t]], saved, touchStudyDay())
     },
     /** Grades a word; the answer takes the grade back with `undoGrade` (null: nothing was graded). */
     grade(key: string, result: Grade): GradeUndo | null {
@@ -305,7 +313,7 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
       // changed in place: copying thousands of entries on every grade is what made it slow
       r.value[key] = gradeEntry(r.value[key], result, t)
       write(KEY.srs, r.value)
-      saveAndPush(touchStudyDay())
+      saveAndPush([!sameEntry(undo.entry, r.value[key]) && ['srs', key], undo.newStudyDay && ['streak', t]], touchStudyDay())
       return undo
     },
     /**
@@ -314,13 +322,16 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
      */
     undoGrade(u: GradeUndo) {
       const day = String(u.day)
+      const changed = { entry: false, mistake: false, studyDay: false }
       const a = update<ReviewMap>(KEY.srs, {}, (map) => {
+        changed.entry = !sameEntry(map[u.key], u.entry)
         const next = { ...map }
         if (u.entry) next[u.key] = u.entry
         else delete next[u.key]
         return next
       })
       const b = update<string[]>(KEY.mistakes, [], (list) => {
+        changed.mistake = list.includes(u.key) !== u.mistakeAt >= 0
         const rest = list.filter((k) => k !== u.key)
         return u.mistakeAt < 0 ? rest : [...rest.slice(0, u.mistakeAt), u.key, ...rest.slice(u.mistakeAt)]
       })
@@ -329,8 +340,9 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
         const left = (Number(n) || 0) - 1
         return left > 0 ? { ...others, [day]: left } : others
       })
-      const d = !u.newStudyDay || update<DayNumber[]>(KEY.streak, [], (days) => days.filter((x) => x !== u.day))
-      saveAndPush(a, b, c, d)
+      const d =
+        !u.newStudyDay || update<DayNumber[]>(KEY.streak, [], (days) => ((changed.studyDay = days.includes(u.day)), days.filter((x) => x !== u.day)))
+      saveAndPush([changed.entry && ['srs', u.key], changed.mistake && ['mistakes', u.key], changed.studyDay && ['streak', u.day]], a, b, c, d)
     },
     addCustomWord(w: string, zh: string, pos?: string, note?: string): { ok: boolean; msg: string } {
       const word = (w ?? '').trim()
@@ -339,24 +351,31 @@ export function createProgressStore({ kv, schedulePush, now = Date.now }: StoreD
       const r = read<CustomWord[]>(KEY.custom, [])
       if (!r.ok) return { ok: false, msg: '生词本数据读取失败，请稍后再试' }
       if (r.value.some((c) => String(c?.w).toLowerCase() === word.toLowerCase())) return { ok: false, msg: '这个词已经在你的生词本里啦' }
-      write(KEY.custom, [...r.value, { id: ownWordId(now()), w: word, zh: meaning, pos: pos || '', note: note || '' }])
-      schedulePush()
+      const id = ownWordId(now())
+      write(KEY.custom, [...r.value, { id, w: word, zh: meaning, pos: pos || '', note: note || '' }])
+      schedulePush([['custom', id]])
       return { ok: true, msg: '已加入生词本' }
     },
     removeCustomWord(id: string) {
       const key = `custom-${id}`
-      const a = update<CustomWord[]>(KEY.custom, [], (l) => l.filter((c) => c?.id !== id))
+      const had = { word: false, entry: false }
+      const a = update<CustomWord[]>(KEY.custom, [], (l) => ((had.word = l.some((c) => c?.id === id)), l.filter((c) => c?.id !== id)))
       const b = update<ReviewMap>(KEY.srs, {}, (map) => {
+        had.entry = Object.hasOwn(map, key)
         const next = { ...map }
         delete next[key]
         return next
       })
-      saveAndPush(a, b)
+      saveAndPush([had.word && ['custom', id], had.entry && ['srs', key]], a, b)
       removeMistake(key)
     },
     saveCustom(list: CustomWord[]) {
+      const byId = (l: unknown[]) => new Map(l.filter(isOwnWord).map((c) => [c.id, JSON.stringify(c)]))
+      const before = byId(view<CustomWord[]>(KEY.custom, []))
+      const after = byId(list)
       kv.set(KEY.custom, list)
-      schedulePush()
+      const ids = [...new Set([...before.keys(), ...after.keys()])].filter((id) => before.get(id) !== after.get(id))
+      schedulePush(ids.map((id): ProgressItem => ['custom', id]))
     },
     addMistake,
     removeMistake,

@@ -3,9 +3,10 @@
  * pushed whole 1500 ms after the last change and pulled whole after every sign-in and launch check.
  * What keeps a learner's work from being lost:
  *
- * - Unpushed changes leave a marker with the account that made them. That account's next pull finds it
- *   and, instead of replacing the device's record, joins the two (the device's changes since the copy
- *   they last agreed on go over the account's copy, see merge.ts) and pushes the result. A push answered
+ * - Unpushed changes leave a marker with the account that made them, naming the items they touched. That
+ *   account's next pull finds it and, instead of replacing the device's record, joins the two (the
+ *   device's changes since the copy they last agreed on go over the account's copy, see merge.ts; a touched
+ *   item counts as changed even when it is back to the agreed value) and pushes the result. A push answered
  *   with code 0 clears it.
  * - The marker is only set while the device's progress follows the signed-in session (a pull of that
  *   session has succeeded on this device), so progress of someone else, or a copy that another device
@@ -27,13 +28,13 @@ import { isLocalFailure } from '../backend/call'
 import { readSession } from '../backend/session'
 import { CODE } from '../backend/contract'
 import { isDayNumber } from './days'
-import { joinProgress } from './merge'
+import { itemName, joinProgress, type ProgressItem } from './merge'
 import { KEY } from './store'
 
 export const PUSH_DELAY_MS = 1500
 /** pauses before each new try of a push that did not reach the server; the last one repeats */
 export const PUSH_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const
-/** {username, at, rev}: changes of that account that no push has confirmed yet */
+/** {username, at, rev, touched}: changes of that account that no push has confirmed yet, and their items */
 export const UNPUSHED_KEY = 'mirelo_unpushed_v1'
 /** {username, session}: the account the device's progress follows, and the session whose pull succeeded */
 export const SYNCED_KEY = 'mirelo_synced_v1'
@@ -127,6 +128,8 @@ interface Unpushed {
   username: string
   at: number
   rev: number
+  /** the items changed since the agreed copy (named by merge.ts), each with the `rev` of its last change */
+  touched?: Record<string, number>
 }
 interface Synced {
   username: string
@@ -138,6 +141,12 @@ interface Synced {
 function readUnpushed(kv: KeyValueStore): Unpushed | null {
   const v = kv.get<unknown>(UNPUSHED_KEY, null)
   return isRecord(v) && isText(v.username) && v.username !== '' ? (v as unknown as Unpushed) : null
+}
+/** The touched items of a marker and the `rev` of their last change; a damaged entry names none. */
+function touchedOf(u: Unpushed | null): Record<string, number> {
+  const out: Record<string, number> = {}
+  if (isRecord(u?.touched)) for (const [item, rev] of Object.entries(u.touched)) if (typeof rev === 'number') out[item] = rev
+  return out
 }
 function readSynced(kv: KeyValueStore): Synced | null {
   const v = kv.get<unknown>(SYNCED_KEY, null)
@@ -183,11 +192,25 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     pendingToken = ''
   }
 
-  function markUnpushed(username: string, token: string) {
+  function markUnpushed(username: string, token: string, items: readonly ProgressItem[]) {
     const synced = readSynced(kv)
     if (!username || synced?.username !== username || synced.session !== fingerprint(token)) return
     const prev = readUnpushed(kv)
-    kv.set(UNPUSHED_KEY, { username, at: now(), rev: (prev?.username === username ? prev.rev || 0 : 0) + 1 })
+    const ours = prev?.username === username
+    const rev = (ours ? prev.rev || 0 : 0) + 1
+    const touched = ours ? touchedOf(prev) : {}
+    for (const item of items) touched[itemName(item)] = rev
+    kv.set(UNPUSHED_KEY, { username, at: now(), rev, touched })
+  }
+
+  /** After a push was taken: the marker goes, or keeps the items changed while the push was on its way. */
+  function settleMarker(atSend: Unpushed | null) {
+    const marker = readUnpushed(kv)
+    if (JSON.stringify(marker) === JSON.stringify(atSend)) return kv.remove(UNPUSHED_KEY)
+    if (!marker) return
+    const sentRev = atSend?.username === marker.username ? atSend.rev : 0
+    const later = Object.entries(touchedOf(marker)).filter(([, rev]) => rev > sentRev)
+    kv.set(UNPUSHED_KEY, { ...marker, touched: Object.fromEntries(later) })
   }
 
   /**
@@ -201,15 +224,14 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     if (synced?.session !== fingerprint(token)) return 'done'
     const record = buildProgressRecord(kv)
     if (!record) return 'done'
-    const markerAtSend = JSON.stringify(readUnpushed(kv))
+    const markerAtSend = readUnpushed(kv)
     const r = await calls.callData('push', { token, srs: record, updated_at: synced.seen ?? 0 }, opts)
     if (r.code === CODE.progressStale) return 'stale'
     if (r.code !== 0) return isLocalFailure(r) ? 'offline' : 'done'
     kv.set(AGREED_KEY, record)
     const latest = readSynced(kv)
     if (latest?.session === synced.session) kv.set(SYNCED_KEY, { ...latest, seen: stampOf(r.data) })
-    // a change made while the push was on its way keeps its marker
-    if (JSON.stringify(readUnpushed(kv)) === markerAtSend) kv.remove(UNPUSHED_KEY)
+    settleMarker(markerAtSend)
     return 'done'
   }
 
@@ -279,7 +301,7 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     const mine = buildProgressRecord(kv)
     if (!mine || !isRecord(copy)) return
     const theirs = fittingCopy(copy, mine)
-    const joined = joinProgress(readAgreed(kv), mine, theirs)
+    const joined = joinProgress(readAgreed(kv), mine, theirs, new Set(Object.keys(touchedOf(readUnpushed(kv)))))
     for (const f of FIELD_NAMES) kv.set(FIELDS[f].key, joined[f])
     // the device's own changes are now what it holds beyond the account's copy
     kv.set(AGREED_KEY, fittingCopy(copy, readAgreed(kv) ?? mine))
@@ -325,11 +347,11 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
   }
 
   const sync = {
-    /** Called by the progress store after each write: restarts the 1500 ms push timer. */
-    schedulePush() {
+    /** Called by the progress store after each write, with the items it touched: restarts the 1500 ms push timer. */
+    schedulePush(items: readonly ProgressItem[] = []) {
       const s = readSession(kv)
       if (!s?.token) return // signed out: the change stays local
-      markUnpushed(s.user.username, s.token)
+      markUnpushed(s.user.username, s.token, items)
       startTimer(s.token, PUSH_DELAY_MS)
     },
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { joinProgress } from '../../src/progress/merge'
+import { itemName, joinProgress } from '../../src/progress/merge'
 import type { ProgressRecord } from '../../src/progress/sync'
 
 const EMPTY: ProgressRecord = { srs: {}, custom: [], streak: [], daycount: {}, mistakes: [] }
@@ -79,5 +79,17 @@ describe('joining the device\'s progress with the account\'s copy', () => {
   it('a damaged entry of the device\'s own words is kept as it is', () => {
     const joined = joinProgress(rec({}), rec({ custom: [null, word('c1')] }), rec({}))
     expect(joined.custom).toEqual([word('c1'), null])
+  })
+
+  it('an item touched here and brought back to the agreed value stays the device\'s; untouched ones follow the account', () => {
+    const agreed = rec({ srs: { a: { l: 1, d: 20250301 } }, custom: [word('c1')], streak: [], mistakes: ['x'] })
+    // a grade taken back, an own word edited and put back, a mistake made and cleared, a study day taken back
+    const mine = agreed
+    const theirs = rec({ srs: { a: { l: 2, d: 20250304 }, b: { l: 0, d: 20250301 } }, custom: [word('c1', 'khác')], streak: [20250301], mistakes: ['x', 'y'] })
+    const touched = new Set([itemName(['srs', 'a']), itemName(['custom', 'c1']), itemName(['mistakes', 'y']), itemName(['streak', 20250301])])
+    expect(joinProgress(agreed, mine, theirs, touched)).toEqual(
+      rec({ srs: { a: { l: 1, d: 20250301 }, b: { l: 0, d: 20250301 } }, custom: [word('c1')], mistakes: ['x'] }),
+    )
+    expect(joinProgress(agreed, mine, theirs)).toEqual(theirs)
   })
 })

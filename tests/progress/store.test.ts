@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { WORDS } from '../../src/content'
 import { createMemoryPlatform } from '../../src/platform/memory'
 import { daysBetween } from '../../src/progress/days'
-import { createProgressStore, gradeEntry, KEY, streakOf, type CustomWord } from '../../src/progress/store'
+import { itemName, type ProgressItem } from '../../src/progress/merge'
+import { createProgressStore, gradeEntry, KEY, streakOf, type CustomWord, type GradeUndo, type ProgressStore } from '../../src/progress/store'
 
 /** A store over a fresh memory platform at a fixed local time; the clock can be moved. */
 function givenStore(at = new Date(2025, 2, 3, 10).getTime()) {
@@ -255,5 +256,45 @@ describe('progress store', () => {
     store.removeFav('hai')
     expect(store.favs()).toEqual([])
     expect(pushes).not.toHaveBeenCalled()
+  })
+})
+
+describe('each write names exactly the items whose value it changed', () => {
+  /** Every item of the stored progress as its name and value (the day's counts are joined by adding). */
+  function items(p: ReturnType<typeof givenStore>['p']): Map<string, string> {
+    const out = new Map<string, string>()
+    const put = (item: ProgressItem, value: unknown) => out.set(itemName(item), JSON.stringify(value))
+    for (const [k, e] of Object.entries(p.kv.get<Record<string, unknown>>(KEY.srs, {}))) put(['srs', k], e)
+    for (const c of p.kv.get<CustomWord[]>(KEY.custom, [])) put(['custom', c.id], c)
+    for (const d of p.kv.get<number[]>(KEY.streak, [])) put(['streak', d], true)
+    for (const k of p.kv.get<string[]>(KEY.mistakes, [])) put(['mistakes', k], true)
+    return out
+  }
+
+  const own = (s: ProgressStore) => s.getCustom()[0]
+  it.each<{ name: string; act: (s: ProgressStore, undo: GradeUndo) => void }>([
+    { name: 'learning new words', act: (s) => s.learnNew(3) },
+    { name: 'a grade "know" clearing a mistake', act: (s) => s.grade('1-1', 'know') },
+    { name: 'a grade "no"', act: (s) => s.grade('1-0', 'no') },
+    { name: 'a grade taken back', act: (s, undo) => s.undoGrade(undo) },
+    { name: 'a grade that leaves the entry as it was', act: (s) => s.grade('1-2', 'no') },
+    { name: 'an own word added', act: (s) => s.addCustomWord('gà', '鸡') },
+    { name: 'an own word removed with its entry and mistake', act: (s) => s.removeCustomWord(own(s).id) },
+    { name: 'the own-word list saved whole', act: (s) => s.saveCustom([{ id: 'c9', w: 'cá', zh: '鱼', pos: '', note: '' }]) },
+  ])('$name', ({ act }) => {
+    const g = givenStore()
+    g.store.grade('1-1', 'no')
+    g.store.addCustomWord('mèo', '猫')
+    const ownKey = `custom-${own(g.store).id}`
+    g.store.grade(ownKey, 'no')
+    g.setNow(new Date(2025, 2, 4, 10)) // a new study day
+    const undo = g.store.grade('1-2', 'no')!
+    const before = items(g.p)
+    g.pushes.mockClear()
+    act(g.store, undo)
+    const after = items(g.p)
+    const named = new Set(g.pushes.mock.calls.flatMap(([touched]) => (touched as ProgressItem[]).map(itemName)))
+    const changed = [...new Set([...before.keys(), ...after.keys()])].filter((k) => before.get(k) !== after.get(k))
+    expect([...named].sort()).toEqual(changed.sort())
   })
 })

@@ -353,6 +353,43 @@ describe('unpushed marker', () => {
     expect(d.pushes().at(-1)!.data.updated_at).toBe(600)
   })
 
+  it('a grade taken back before its push stays taken back over a newer copy, through a reload', async () => {
+    const d = await givenAnnaSynced()
+    d.p.remote.offline = true
+    const undo = d.s.progress.grade('2-0', 'no')!
+    d.s.progress.undoGrade(undo) // the word is as the agreed copy has it again, but the device touched it
+    await vi.advanceTimersByTimeAsync(1500)
+    // another device grades the same word and pushes; this device reloads before it is online again
+    const newer = { ...COPY, srs: { ...COPY.srs, '2-0': { l: 4, d: 20250320 } } }
+    d.backend.pullAnswer = () => ({ code: 0, data: { srs: newer, updated_at: 500 } })
+    let stale = true
+    d.backend.pushAnswer = () => (stale ? ((stale = false), { code: CODE.progressStale, msg: '云端进度已更新，请先同步' }) : null)
+    const again = device(d.p)
+    d.p.remote.offline = false
+    again.s.progress.grade('1-0', 'know')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(again.p.remote.calls.slice(-3).map((c) => c.data.action)).toEqual(['push', 'pull', 'push'])
+    expect(d.backend.copies.anna1).toMatchObject({ srs: { '2-0': COPY.srs['2-0'], '1-0': { l: 1 } } })
+    expect(again.kv.get(UNPUSHED_KEY, null)).toBeNull()
+  })
+
+  it('after a push taken while more changes were made, only those changes count as the device\'s', async () => {
+    const d = await givenAnnaSynced()
+    let answer!: (v: unknown) => void
+    d.p.remote.on('mr-data.push', () => new Promise((r) => (answer = r)))
+    d.s.progress.grade('2-0', 'know')
+    const pushing = d.s.sync.pushNow()
+    await settle()
+    d.s.progress.grade('2-3', 'know')
+    answer({ code: 0, data: { updated_at: 400 } })
+    await pushing
+    // another device moves on from the pushed 2-0; the owed 2-3 goes over its copy, its 2-0 stays
+    const newer = { ...COPY, srs: { ...COPY.srs, '2-0': { l: 0, d: 20250305 }, '2-3': { l: 2, d: 20250309 } } }
+    givenBackend(d.p, { anna1: newer })
+    await d.s.sync.pullCloud()
+    expect(d.kv.get<Record<string, unknown>>(KEY.srs, {})).toMatchObject({ '2-0': { l: 0, d: 20250305 }, '2-3': { l: 1, d: 20250307 } })
+  })
+
   it('a change made while a push is on its way keeps its marker, even within the same millisecond', async () => {
     const d = await givenAnnaSynced()
     let answer!: (v: unknown) => void
