@@ -9,6 +9,7 @@ export default {
   mutate: [
     'src/progress/store.ts',
     'src/progress/sync.ts',
+    'src/progress/merge.ts',
     'src/progress/days.ts',
     'src/search/index.ts',
     'server/domain/sessions.ts',

@@ -1,0 +1,19 @@
+// The tests of the booking rules as their mutation run uses them (stryker.booking.config.mjs). That run takes
+// Los Angeles' zone for the whole process (worker threads cannot choose their own), so the checks that the
+// device really is in a chosen zone stay out; the rules they guard are tested the same under that one zone.
+import { defineConfig } from 'vitest/config'
+import base from './vitest.config'
+
+// spread, not merged: merging would add these files to the whole suite instead of choosing them
+export default defineConfig({
+  ...base,
+  test: {
+    ...base.test,
+    include: [
+      'tests/booking/**/*.test.ts',
+      'tests/pages/{credits,home,teachers,tstudio,tstudio-grid,yueke}.test.ts',
+      'tests/server/{booking,studio,orders}.test.ts',
+    ],
+    testNamePattern: /^(?!.*(the device really is in that zone|the device zone is not China))/,
+  },
+})
