@@ -1,3 +1,5 @@
+import { fmtYuan } from './money'
+
 /** The kinds of appeal a student may file after a lesson; the app always sends `teacherLate`. */
 export interface AppealType {
   key: string
@@ -16,5 +18,5 @@ export const APPEAL_PENALTY_FEN_DEFAULT = 6000
 export function penaltyYuanText(cfg: { readonly [field: string]: unknown } | null | undefined): string {
   const fen = cfg?.appealPenaltyFen
   const n = typeof fen === 'number' && Number.isInteger(fen) && fen >= 0 ? fen : APPEAL_PENALTY_FEN_DEFAULT
-  return `¥${n % 100 === 0 ? n / 100 : (n / 100).toFixed(2)}`
+  return n % 100 === 0 ? `¥${n / 100}` : fmtYuan(n)
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { CFG_DEFAULT, type ConfigRecord, type Notice, type Pack } from '../../backend/config'
 import type { ExportDataset, ExportResult } from '../../backend/records'
+import { yuan } from '../../booking/credits'
 import { parseYuan } from '../../booking/money'
 import { figuresOf, type BoardFigures, type SortKey } from './figures'
 
@@ -36,15 +37,13 @@ export interface FeedbackView {
 
 const DEFAULT_CREDIT_DAYS = 365
 
-/** "4500" fen is typed as "45" yuan. */
-const yuanOf = (fen: number) => String(fen / 100)
-
+/** The configuration as the form types it: "4500" fen as "45" yuan. */
 export function configFormOf(cfg: ConfigRecord): ConfigForm {
   return {
-    packs: cfg.packs.map((p) => ({ n: String(p.n), price: yuanOf(p.price) })),
-    feeNew: yuanOf(cfg.feeNew),
-    feeStd: yuanOf(cfg.feeStd),
-    feeMgmt: yuanOf(cfg.feeMgmt),
+    packs: cfg.packs.map((p) => ({ n: String(p.n), price: yuan(p.price) })),
+    feeNew: yuan(cfg.feeNew),
+    feeStd: yuan(cfg.feeStd),
+    feeMgmt: yuan(cfg.feeMgmt),
     leadMin: String(cfg.leadMin),
     cancelMin: String(cfg.cancelMin),
     creditDays: String(cfg.creditDays),
