@@ -4,7 +4,7 @@
  * whatever the concurrency. `book` therefore locks the student's users row, then the teacher's row — the
  * one order every booking change keeps — and checks, then writes, inside that one transaction.
  */
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import { BOOK_MSG } from '../../src/backend/contract'
 import { fmtMin } from '../../src/backend/config'
 import type { BookingRecord, TakenEntry } from '../../src/backend/records'
@@ -12,9 +12,9 @@ import { CONFLICT_MS, isNextRow, isSlotRow, slotTimestamp } from '../../src/book
 import type { DB } from '../db/types'
 import { lockRow, withTransaction } from '../db/transactions'
 import { readConfig } from './config'
-import { balanceOf, firstExpiringBatch, takeCredit } from './credits'
+import { balanceOf, firstExpiringBatchId, takeCredit } from './credits'
 import { ok, refuse, type Outcome } from './outcome'
-import { TEACHER_MSG, teacherByCode, type Teacher } from './teachers'
+import { TEACHER_MSG, teacherByCode } from './teachers'
 import { mondayOf, takenEntries, wkOf } from './timetable'
 import { LESSON_MS, OPEN_RESCUE } from './lessons'
 import { appealText } from '../../src/booking/appeal'
@@ -47,19 +47,6 @@ export interface BookFields {
 
 type Caller = { id: number }
 
-/** A live lesson of the teacher or the student less than 40 minutes from `dt`. */
-async function clashes(q: Kysely<DB>, who: 'teacher_id' | 'student_id', id: number, dt: number): Promise<boolean> {
-  const hit = await q
-    .selectFrom('bookings')
-    .select('id')
-    .where(who, '=', id)
-    .where('status', '<>', '已取消')
-    .where('dt', '>', dt - CONFLICT_MS)
-    .where('dt', '<', dt + CONFLICT_MS)
-    .executeTakeFirst()
-  return hit !== undefined
-}
-
 interface Wanted {
   user: Caller
   f: BookFields
@@ -69,30 +56,44 @@ interface Wanted {
   now: number
 }
 
+/** A truth value as either database answers it (1/0 or true/false). */
+const truth = (v: unknown) => v === true || Number(v) === 1
+
+interface Facts {
+  id: number
+  name: string
+  offered: unknown
+  taken: unknown
+  own_clash: unknown
+  batch_id: number | null
+}
+
 /**
  * Why the booking cannot be made, or the teacher and the batch it would use. Read-only: `book` asks it
  * once without locks, so the many rivals of a slot just taken are turned away without a transaction,
- * and again under the locks, where its answer holds until the transaction ends.
+ * and again under the locks, where its answer holds until the transaction ends. Everything it judges is
+ * read in one statement (one snapshot, one round trip), then the checks run in their order. Written as
+ * SQL text: the query builder took longer to build this statement than the database takes to run it.
+ * A live lesson is one to attend or done, clashing when the starts are less than 40 minutes apart.
  */
-async function problemOf(q: Kysely<DB>, w: Wanted): Promise<string | { teacher: Teacher; batchId: number }> {
-  const teacher = await teacherByCode(q, w.f.code)
-  if (!teacher) return TEACHER_MSG.unknown
-  const offered = await q
-    .selectFrom('slots')
-    .select('d')
-    .where('teacher_id', '=', teacher.id)
-    .where('monday', '=', w.monday)
-    .where('d', '=', w.f.day)
-    .where('t', '=', w.f.time)
-    .executeTakeFirst()
-  if (!offered) return BOOKING_MSG.notOffered
+async function problemOf(q: Kysely<DB>, w: Wanted): Promise<string | { teacher: { id: number; name: string }; batchId: number }> {
+  const from = w.dt - CONFLICT_MS
+  const to = w.dt + CONFLICT_MS
+  const { rows } = await sql<Facts>`select t.id, t.name,
+      exists (select 1 from slots s where s.teacher_id = t.id and s.monday = ${w.monday} and s.d = ${w.f.day} and s.t = ${w.f.time}) as offered,
+      exists (select 1 from bookings b where b.teacher_id = t.id and b.status <> '已取消' and b.dt > ${from} and b.dt < ${to}) as taken,
+      exists (select 1 from bookings b where b.student_id = ${w.user.id} and b.status <> '已取消' and b.dt > ${from} and b.dt < ${to}) as own_clash,
+      ${firstExpiringBatchId(w.user.id, w.now)} as batch_id
+    from teachers t where t.code = ${w.f.code}`.execute(q)
+  const facts = rows[0]
+  if (!facts) return TEACHER_MSG.unknown
+  if (!truth(facts.offered)) return BOOKING_MSG.notOffered
   const late = timeProblem(w)
   if (late) return late
-  if (await clashes(q, 'teacher_id', teacher.id, w.dt)) return BOOKING_MSG.taken
-  if (await clashes(q, 'student_id', w.user.id, w.dt)) return BOOKING_MSG.ownClash
-  const batch = await firstExpiringBatch(q, w.user.id, w.now)
-  if (!batch) return BOOKING_MSG.noCredit
-  return { teacher, batchId: batch.id }
+  if (truth(facts.taken)) return BOOKING_MSG.taken
+  if (truth(facts.own_clash)) return BOOKING_MSG.ownClash
+  if (facts.batch_id === null) return BOOKING_MSG.noCredit
+  return { teacher: { id: facts.id, name: facts.name }, batchId: facts.batch_id }
 }
 
 /**

@@ -3,7 +3,7 @@
  * log of every change. A booking takes the credit that lapses first. Every change here runs inside the
  * caller's transaction, after it has locked the student's users row.
  */
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely'
 import type { CreditDetail, CreditLogEntry } from '../../src/backend/records'
 import type { DB } from '../db/types'
 import { ok, type Outcome } from './outcome'
@@ -47,19 +47,14 @@ export async function balanceOf(db: Kysely<DB>, userId: number, now: number): Pr
   return Number(r.n)
 }
 
-/** The unexpired batch with credits left that lapses first (batches without expiry last), or undefined. */
-export async function firstExpiringBatch(db: Kysely<DB>, userId: number, now: number): Promise<{ id: number } | undefined> {
-  return db
-    .selectFrom('credit_batches')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('n_left', '>', 0)
-    .where((eb) => eb.or([eb('expire_at', 'is', null), eb('expire_at', '>', now)]))
-    // NULL (no expiry) sorts last on both databases this way
-    .orderBy((eb) => eb.case().when('expire_at', 'is', null).then(1).else(0).end())
-    .orderBy('expire_at')
-    .orderBy('id')
-    .executeTakeFirst()
+/**
+ * The id of the unexpired batch with credits left that lapses first (batches without expiry last), or null,
+ * as a scalar subquery: `book` reads it beside its other facts in one statement.
+ */
+export function firstExpiringBatchId(userId: number, now: number): RawBuilder<number | null> {
+  // NULL (no expiry) sorts last on both databases this way
+  return sql`(select cb.id from credit_batches cb where cb.user_id = ${userId} and cb.n_left > 0 and (cb.expire_at is null or cb.expire_at > ${now})
+    order by case when cb.expire_at is null then 1 else 0 end, cb.expire_at, cb.id limit 1)`
 }
 
 /**
