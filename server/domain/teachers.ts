@@ -2,13 +2,15 @@
  * Teacher records: numbering new ones, the caller's own record, and the public shape that the directory,
  * the booking hub and the profile read.
  */
-import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { ReviewRecord, TeacherDetail, TeacherRecord } from '../../src/backend/records'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import type { ReviewRecord, TakenEntry, TeacherDetail, TeacherRecord } from '../../src/backend/records'
+import { CONFLICT_MS } from '../../src/booking/time'
+import { onPostgres } from '../db/dialect'
 import type { DB, TeachersTable } from '../db/types'
 import { gradeStars } from '../../src/booking/teachers'
 import { deepFreeze } from '../../src/backend/config'
 import { JsonText, ok, refuse, type Outcome } from './outcome'
-import { mondayOf, openSlots, takenEntries } from './timetable'
+import { mondayOf, openSlots, takenEntries, weekOffsets } from './timetable'
 
 export type Teacher = Selectable<TeachersTable>
 
@@ -186,18 +188,49 @@ async function buildDirectory(db: Kysely<DB>, now: number): Promise<Directory> {
  * never older than its count; it is built again once the count moves or the week turns. Shared by every
  * caller, hence frozen.
  */
-function directory(db: Kysely<DB>, now: number): Promise<Directory> {
-  return sourcesVersion(db).then((version) => {
-    const monday = mondayOf(0, now)
-    const h = held.get(db)
-    if (h && h.version === version && h.monday === monday) return h.built
-    const built = buildDirectory(db, now)
-    const entry = { version, monday, built }
-    if (!h || version >= h.version) held.set(db, entry)
-    // a failed build is not kept: the next call tries again
-    built.catch(() => held.get(db) === entry && held.delete(db))
-    return built
-  })
+async function directory(db: Kysely<DB>, now: number): Promise<Directory> {
+  return directoryAt(db, await sourcesVersion(db), now)
+}
+
+/** The directory at the count `version`, just read. */
+function directoryAt(db: Kysely<DB>, version: number, now: number): Promise<Directory> {
+  const monday = mondayOf(0, now)
+  const h = held.get(db)
+  if (h && h.version === version && h.monday === monday) return h.built
+  const built = buildDirectory(db, now)
+  const entry = { version, monday, built }
+  if (!h || version >= h.version) held.set(db, entry)
+  // a failed build is not kept: the next call tries again
+  built.catch(() => held.get(db) === entry && held.delete(db))
+  return built
+}
+
+/**
+ * The directory's count and the booked lessons that can still clash (those `takenEntries` reads), as JSON
+ * text of [teacher id, dt, day, time, monday] in start order, in one statement: the list is asked for far
+ * more often than either changes, and this is all it reads while neither does.
+ */
+async function listSources(db: Kysely<DB>, now: number): Promise<{ version: number; taken: string }> {
+  const since = now - CONFLICT_MS
+  const taken = onPostgres(db)
+    ? sql`(select coalesce(json_agg(json_build_array(teacher_id, dt, day, time, monday) order by dt, id), '[]')::text
+        from bookings where status <> '已取消' and dt > ${since})`
+    : sql`(select json_group_array(json_array(teacher_id, dt, day, time, monday) order by dt, id)
+        from bookings where status <> '已取消' and dt > ${since})`
+  const { rows } = await sql<{ version: number | string; taken: string }>`select (select n from directory_version where id = 1) as version, ${taken} as taken`.execute(db)
+  return { version: Number(rows[0].version), taken: rows[0].taken }
+}
+
+/** Each teacher's taken entries from the text `listSources` read. */
+function takenOf(text: string, now: number): Map<number, TakenEntry[]> {
+  const out = new Map<number, TakenEntry[]>()
+  const wkOfRow = weekOffsets(now)
+  for (const [teacherId, dt, day, time, monday] of JSON.parse(text) as [number, number, number, string, number][]) {
+    let entries = out.get(teacherId)
+    if (!entries) out.set(teacherId, (entries = []))
+    entries.push({ dt, day, time, wk: wkOfRow(monday) })
+  }
+  return out
 }
 
 /** The list last written out through each database handle, and what it was written from. */
@@ -208,12 +241,13 @@ const written = new WeakMap<Kysely<DB>, { from: Directory; taken: string; list: 
  * lessons read now; the same text again while neither changed.
  */
 export async function teacherList(db: Kysely<DB>, now: number): Promise<Outcome<JsonText<TeacherRecord[]>>> {
-  const [from, taken] = await Promise.all([directory(db, now), takenEntries(db, null, now)])
-  const takenText = JSON.stringify([...taken])
+  const sources = await listSources(db, now)
+  const from = await directoryAt(db, sources.version, now)
   const last = written.get(db)
-  if (last && last.from === from && last.taken === takenText) return ok(last.list)
+  if (last && last.from === from && last.taken === sources.taken) return ok(last.list)
+  const taken = takenOf(sources.taken, now)
   const list = new JsonText<TeacherRecord[]>(`[${from.listings.map((l) => `${l.open},"taken":${JSON.stringify(taken.get(l.id) ?? [])}}`).join(',')}]`)
-  written.set(db, { from, taken: takenText, list })
+  written.set(db, { from, taken: sources.taken, list })
   return ok(list)
 }
 

@@ -129,6 +129,30 @@ describe('the directory held in memory', () => {
       await other.close()
     }
   })
+  it('follows booked lessons made, cancelled and run out, beside an unchanged directory', async () => {
+    const lan = await givenTeacher(s, { name: 'Cô Lan' })
+    const minh = await givenTeacher(s, { name: 'Thầy Minh' })
+    const st = await givenStudent(s)
+    const other = openDatabase({ databaseUrl: s.settings.databaseUrl, dataDir: s.dataDir })
+    const taken = async () => (await list()).map((r) => r.taken!.map((e) => e.dt))
+    const lesson = (teacherId: number, dt: number) =>
+      other.db.insertInto('bookings').values({ student_id: st.id, teacher_id: teacherId, day: 3, time: '13:00', monday: mondayOf(0, s.now()), dt, status: '待上课', created_at: s.now() }).returning('id').executeTakeFirstOrThrow()
+    try {
+      expect(await taken()).toEqual([[], []])
+      const first = await lesson(lan.id, WED_NOON + HOUR_MS)
+      expect(await taken()).toEqual([[WED_NOON + HOUR_MS], []])
+      await lesson(minh.id, WED_NOON + HOUR_MS)
+      await lesson(lan.id, WED_NOON + 3 * HOUR_MS)
+      expect(await taken()).toEqual([[WED_NOON + HOUR_MS, WED_NOON + 3 * HOUR_MS], [WED_NOON + HOUR_MS]])
+      await other.db.updateTable('bookings').set({ status: '已取消' }).where('id', '=', first.id).execute()
+      expect(await taken()).toEqual([[WED_NOON + 3 * HOUR_MS], [WED_NOON + HOUR_MS]])
+      // 40 minutes after its start a lesson can no longer clash
+      await s.setClock(WED_NOON + HOUR_MS + 40 * 60_000)
+      expect(await taken()).toEqual([[WED_NOON + 3 * HOUR_MS], []])
+    } finally {
+      await other.close()
+    }
+  })
 })
 
 describe('the list as kept bytes', () => {
