@@ -18,11 +18,10 @@ import { slotTimestamp } from '../../src/booking/time'
 import { openDatabase } from '../../server/db/index'
 import { withTransaction } from '../../server/db/transactions'
 import { createSession } from '../../server/domain/sessions'
-import { addTeacher } from '../../server/domain/teachers'
 import { addBatch } from '../../server/domain/credits'
-import { mondayOf } from '../../server/domain/timetable'
 import { startThrowawayPostgres } from '../pg.mjs'
 import { startServer, stopServer } from '../../e2e/serverProcess'
+import { addBenchTeachers } from './teachers'
 
 /** Wednesday 9 January 2030, 12:00 China time */
 const AT = Date.UTC(2030, 0, 9, 4)
@@ -96,13 +95,7 @@ async function race(url: string, codes: string[], tokens: string[]): Promise<{ t
 async function arrange(databaseUrl: string | null, dataDir: string): Promise<{ codes: string[]; tokens: string[] }> {
   const { db, close } = openDatabase({ databaseUrl, dataDir })
   try {
-    const codes: string[] = []
-    for (let i = 0; i < TEACHERS; i++) {
-      const t = await withTransaction(db, (trx) => addTeacher(trx, { name: `Teacher ${i}`, tags: ['口语', '耐心'], intro: '你好'.repeat(40) }, AT))
-      codes.push(t.code!)
-      const slots = [1, 2, 3, 4, 5, 6].flatMap((d) => ['10:00', '19:00', '19:30', '20:00'].map((time) => ({ teacher_id: t.id, monday: mondayOf(1, AT), d, t: time })))
-      await db.insertInto('slots').values(slots).execute()
-    }
+    const codes = await addBenchTeachers(db, TEACHERS, AT)
     const tokens: string[] = []
     for (let i = 0; i < RIVALS; i++) {
       const { id } = await db
