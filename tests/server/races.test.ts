@@ -27,6 +27,8 @@ async function fire(c: RaceCall): Promise<Answer> {
 it.each(RACES)('$name: 50 identical and 50 conflicting requests at once', async (entry) => {
   const a = await entry.arrange(s)
   const calls = Array.from({ length: EACH }, (_, i) => [entry.same(a), entry.rival(a, i)] as const)
+  // open the connections first, so the racers arrive together instead of paced by their handshakes
+  await Promise.all(calls.flat().map(() => s.get('/healthz').then((r) => r.text())))
   // interleaved, so identical and conflicting requests meet inside the server
   const answers = await Promise.all(calls.flat().map(fire))
   const same = answers.filter((_, i) => i % 2 === 0)

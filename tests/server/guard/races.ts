@@ -11,12 +11,14 @@
  * stop the racers before they meet.
  */
 import { expect } from 'vitest'
+import { sql, type Insertable } from 'kysely'
 import { slotTimestamp } from '../../../src/booking/time'
 import { FEEDBACK_PER_HOUR } from '../../../server/domain/feedback'
 import { BOARD_MAX_MSGS } from '../../../server/domain/board'
 import { readOutbox } from '../../../server/mail/mailer'
 import { LESSON_MS, SETTLE_AFTER_END_MS } from '../../../server/domain/lessons'
 import type { MovableClock } from '../../../server/clock'
+import type { DB } from '../../../server/db/types'
 import { givenUser, type TestServer } from '../harness'
 import { giveEarning, givePayoutAccount, givenStudent, givenTeacher } from '../market'
 import { applicationForm } from './records'
@@ -44,11 +46,57 @@ export interface RaceEntry<A = any> {
 
 const race = <A>(e: RaceEntry<A>): RaceEntry<A> => e
 const succeeded = (xs: Answer[]) => xs.filter((r) => r.code === 0).length
+/** the answers to the rival requests whose index `pick` accepts */
+const picked = (xs: Answer[], pick: (i: number) => boolean) => xs.filter((_, i) => pick(i))
+
+const MIN_MS = 60_000
+/** long enough ago that the lesson is due for payment */
+const PAYABLE_AGO = LESSON_MS + SETTLE_AFTER_END_MS + 60 * MIN_MS
+
+/** A lesson straight into the database, started `agoMs` before the server's now; answers its id as the app sends it. */
+async function givenLesson(s: TestServer, studentId: number, teacherId: number, agoMs: number, extra: Partial<Insertable<DB['bookings']>> = {}): Promise<string> {
+  const dt = s.now() - agoMs
+  const { id } = await s.db
+    .insertInto('bookings')
+    .values({ student_id: studentId, teacher_id: teacherId, day: 1, time: '19:00', monday: 20300107, dt, status: '待上课', created_at: dt - 86_400_000, ...extra })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return String(id)
+}
+
+const bookingRow = (s: TestServer, id: string) => s.db.selectFrom('bookings').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow()
+const settlementsOf = (s: TestServer, id: string) => s.db.selectFrom('settlements').select(['teacher_id']).where('booking_id', '=', Number(id)).execute()
+const earningsOf = (s: TestServer, id: string) =>
+  s.db.selectFrom('wallet_entries').select(['teacher_id', 'once_key']).where('once_key', '=', `settle:${id}`).execute()
 
 const NAME = 'racer_one'
+const RENAMED = 'racer_two'
 const ADDRESS = 'racer@example.com'
 /** Thursday next week at 19:00 China time, and the starts 30 minutes either side */
 const SLOT_TIMES = ['18:30', '19:00', '19:30'] as const
+
+/** an account that renames itself, and 50 others that may want its new name */
+async function givenRenamers(s: TestServer) {
+  const mover = await givenUser(s, { username: 'rename_mover' })
+  const others = await Promise.all(Array.from({ length: 50 }, () => givenUser(s)))
+  return { mover, others }
+}
+type Renamers = Awaited<ReturnType<typeof givenRenamers>>
+
+const renameMover = ({ mover }: Renamers): RaceCall => ({ fn: 'mr-teach', action: 'changeUsername', fields: { username: RENAMED }, token: mover.token })
+
+/** One account holds the name in any letter case; the winner's every request succeeds, every other taker is refused and keeps its names. */
+async function checkOneHolder(s: TestServer, { mover, others }: Renamers, { same, rival }: { same: Answer[]; rival: Answer[] }): Promise<void> {
+  const holders = await s.db.selectFrom('users').select(['id', 'username', 'name']).where(sql<string>`lower(username)`, '=', RENAMED).execute()
+  expect(holders).toHaveLength(1)
+  const [holder] = holders
+  // the display name moves along with a login name that had no nickname
+  expect(holder.name).toBe(holder.username)
+  expect([succeeded(same), succeeded(rival)]).toEqual(holder.id === mover.id ? [50, 0] : [0, 1])
+  const losers = [mover, ...others].filter((u) => u.id !== holder.id)
+  const kept = await s.db.selectFrom('users').select(['id', 'username', 'name']).where('id', 'in', losers.map((u) => u.id)).execute()
+  expect(new Map(kept.map((u) => [u.id, [u.username, u.name]]))).toEqual(new Map(losers.map((u) => [u.id, [u.username, u.username]])))
+}
 
 export const RACES: RaceEntry[] = [
   race({
@@ -403,6 +451,170 @@ export const RACES: RaceEntry[] = [
       expect(taken).toHaveLength(succeeded(rival))
       const w = await s.db.selectFrom('wallets').select('balance').where('teacher_id', '=', t.id).executeTakeFirstOrThrow()
       expect(Number(w.balance)).toBe(100_000 - 50 * 1000 - 50_000 * taken.length)
+    },
+  }),
+
+  race({
+    name: 'renaming accounts to one name',
+    arrange: givenRenamers,
+    same: renameMover,
+    // other accounts taking the name in other letter cases
+    rival: ({ others }, i) => ({ fn: 'mr-teach', action: 'changeUsername', fields: { username: i % 2 ? RENAMED.toUpperCase() : 'Racer_Two' }, token: others[i].token }),
+    check: checkOneHolder,
+  }),
+
+  race({
+    name: 'renaming an account while others sign up with the name',
+    arrange: givenRenamers,
+    same: renameMover,
+    rival: (_a, i) => ({ fn: 'mr-auth', action: 'register', fields: { username: RENAMED, password: `secret-${i}` } }),
+    check: checkOneHolder,
+  }),
+
+  race({
+    name: 'one review per student of a teacher',
+    arrange: async (s) => {
+      const teacher = await givenTeacher(s)
+      const [first, second] = await Promise.all([givenStudent(s), givenStudent(s)])
+      for (const [k, u] of [first, second].entries()) await givenLesson(s, u.id, teacher.id, (2 + k) * 86_400_000, { status: '已完成' })
+      return { code: teacher.code, first, second }
+    },
+    same: ({ code, first }) => ({ fn: 'mr-teach', action: 'addReview', fields: { code, grade: 's5', text: '讲得很清楚' }, token: first.token }),
+    // the same student with other words, and another student of the teacher, at the same moments
+    rival: ({ code, first, second }, i) =>
+      i % 2
+        ? { fn: 'mr-teach', action: 'addReview', fields: { code, grade: 's2', text: `第 ${i} 条评价` }, token: first.token }
+        : { fn: 'mr-teach', action: 'addReview', fields: { code, grade: 's4', text: '很有耐心' }, token: second.token },
+    check: async (s, { first, second }, { same, rival }) => {
+      const rows = await s.db.selectFrom('reviews').select(['user_id', 'status']).orderBy('user_id').execute()
+      expect(rows).toEqual([first.id, second.id].sort((a, b) => a - b).map((user_id) => ({ user_id, status: 'pending' })))
+      expect(succeeded(same) + succeeded(picked(rival, (i) => i % 2 === 1))).toBe(1)
+      expect(succeeded(picked(rival, (i) => i % 2 === 0))).toBe(1)
+    },
+  }),
+
+  race({
+    name: 'appealing one lesson while staff decide and the student calls for a substitute',
+    arrange: async (s) => {
+      const teacher = await givenTeacher(s)
+      const student = await givenStudent(s)
+      const id = await givenLesson(s, student.id, teacher.id, 20 * MIN_MS)
+      return { id, student, teacher, partner: await givenUser(s, { role: 'partner' }) }
+    },
+    same: ({ id, student }) => ({ fn: 'mr-teach', action: 'appeal', fields: { id, type: 'teacherLate' }, token: student.token }),
+    // staff upholding it as soon as it is there, and the student calling for a substitute meanwhile
+    rival: ({ id, student, partner }, i) =>
+      i % 2
+        ? { fn: 'mr-teach', action: 'handleAppeal', fields: { id, pass: true, note: '' }, token: partner.token }
+        : { fn: 'mr-teach', action: 'requestRescue', fields: { id }, token: student.token },
+    check: async (s, { id, student, teacher }, { same, rival }) => {
+      const b = await bookingRow(s, id)
+      expect(succeeded(same)).toBe(b.appeal_status === null ? 0 : 1)
+      expect(succeeded(picked(rival, (i) => i % 2 === 0))).toBe(b.rescue_status === null ? 0 : 1)
+      // an appeal is never filed while a call for a substitute is open
+      if (b.appeal_ts !== null && b.rescue_ts !== null) expect(Number(b.appeal_ts)).toBeLessThanOrEqual(Number(b.rescue_ts))
+      const upheld = succeeded(picked(rival, (i) => i % 2 === 1))
+      expect(upheld).toBe(b.appeal_status === 'approved' ? 1 : 0)
+      const back = await s.db.selectFrom('credit_batches').select('source').where('user_id', '=', student.id).orderBy('source').execute()
+      expect(back.map((r) => r.source)).toEqual(upheld ? ['comp', 'return'] : [])
+      const fines = await s.db.selectFrom('wallet_entries').select('n').where('teacher_id', '=', teacher.id).execute()
+      expect(fines).toHaveLength(upheld)
+    },
+  }),
+
+  race({
+    name: 'calling staff for a substitute while they propose one',
+    arrange: async (s) => {
+      const [teacher, sub] = await Promise.all([givenTeacher(s), givenTeacher(s)])
+      const student = await givenStudent(s)
+      const id = await givenLesson(s, student.id, teacher.id, 5 * MIN_MS)
+      return { id, student, teacher, sub, partner: await givenUser(s, { role: 'partner' }) }
+    },
+    same: ({ id, student }) => ({ fn: 'mr-teach', action: 'requestRescue', fields: { id }, token: student.token }),
+    // staff proposing a substitute as soon as the call is there (again and again, which is allowed)
+    rival: ({ id, sub, partner }) => ({ fn: 'mr-teach', action: 'handleRescue', fields: { id, sub: 'propose', tcode: sub.code }, token: partner.token }),
+    check: async (s, { id, teacher, sub }, { same, rival }) => {
+      expect(succeeded(same)).toBe(1)
+      const b = await bookingRow(s, id)
+      const proposed = succeeded(rival) > 0
+      expect([b.rescue_status, b.rescue_sub_id, b.teacher_id]).toEqual(proposed ? ['proposed', sub.id, teacher.id] : ['requested', null, teacher.id])
+    },
+  }),
+
+  race({
+    name: 'deciding one call for a substitute',
+    arrange: async (s) => {
+      const [teacher, sub] = await Promise.all([givenTeacher(s), givenTeacher(s)])
+      const student = await givenStudent(s)
+      const id = await givenLesson(s, student.id, teacher.id, 5 * MIN_MS, { rescue_status: 'requested', rescue_ts: s.now() })
+      const [partner, owner] = await Promise.all([givenUser(s, { role: 'partner' }), givenUser(s, { role: 'admin' })])
+      return { id, teacher, sub, partner, owner }
+    },
+    same: ({ id, partner }) => ({ fn: 'mr-teach', action: 'handleRescue', fields: { id, sub: 'keep', tcode: '' }, token: partner.token }),
+    // the site owner giving up on it, or proposing a substitute, at the same moments
+    rival: ({ id, sub, owner }, i) =>
+      i % 2
+        ? { fn: 'mr-teach', action: 'handleRescue', fields: { id, sub: 'fail', tcode: '' }, token: owner.token }
+        : { fn: 'mr-teach', action: 'handleRescue', fields: { id, sub: 'propose', tcode: sub.code }, token: owner.token },
+    check: async (s, { id, teacher }, { same, rival }) => {
+      const failed = succeeded(picked(rival, (i) => i % 2 === 1))
+      expect(succeeded(same) + failed).toBe(1)
+      const b = await bookingRow(s, id)
+      expect([b.rescue_status, b.rescue_outcome, b.teacher_id]).toEqual(failed ? ['failed', null, teacher.id] : ['resolved', 'kept', teacher.id])
+    },
+  }),
+
+  race({
+    name: 'answering one proposal while its lesson is paid',
+    arrange: async (s) => {
+      const [teacher, sub] = await Promise.all([givenTeacher(s), givenTeacher(s)])
+      const student = await givenStudent(s)
+      // a proposal left open past the time of payment: the lesson waits for the answer
+      const id = await givenLesson(s, student.id, teacher.id, PAYABLE_AGO, { status: '已完成', rescue_status: 'proposed', rescue_sub_id: sub.id, rescue_ts: s.now() - PAYABLE_AGO })
+      return { id, student, teacher, sub, partner: await givenUser(s, { role: 'partner' }) }
+    },
+    same: ({ id, student }) => ({ fn: 'mr-teach', action: 'answerRescue', fields: { id, accept: true }, token: student.token }),
+    // the student declining from another device, staff keeping the booked teacher, and both teachers' wallets read (which pays due lessons)
+    rival: ({ id, student, teacher, sub, partner }, i) =>
+      [
+        { fn: 'mr-teach', action: 'answerRescue', fields: { id, accept: false }, token: student.token },
+        { fn: 'mr-teach', action: 'handleRescue', fields: { id, sub: 'keep', tcode: '' }, token: partner.token },
+        { fn: 'mr-teach', action: 'myWallet', fields: {}, token: sub.user!.token },
+        { fn: 'mr-teach', action: 'myWallet', fields: {}, token: teacher.user!.token },
+      ][i % 4],
+    check: async (s, { id, teacher, sub }, { same, rival }) => {
+      const accepted = succeeded(same)
+      expect(accepted + succeeded(picked(rival, (i) => i % 4 < 2))).toBe(1)
+      const reads = picked(rival, (i) => i % 4 >= 2)
+      expect(succeeded(reads)).toBe(reads.length)
+      const b = await bookingRow(s, id)
+      const giver = accepted ? sub.id : teacher.id
+      expect([b.teacher_id, b.orig_teacher_id]).toEqual(accepted ? [sub.id, teacher.id] : [teacher.id, null])
+      // one more read pays it if every read came before the answer; the teacher who gave it is paid once
+      await s.call('mr-teach', 'myWallet', {}, sub.user!.token)
+      expect(await settlementsOf(s, id)).toEqual([{ teacher_id: giver }])
+      expect(await earningsOf(s, id)).toEqual([{ teacher_id: giver, once_key: `settle:${id}` }])
+    },
+  }),
+
+  race({
+    name: 'marking attendance while the lesson is paid',
+    arrange: async (s) => {
+      const teacher = await givenTeacher(s)
+      const student = await givenStudent(s)
+      return { id: await givenLesson(s, student.id, teacher.id, PAYABLE_AGO), teacher }
+    },
+    same: ({ id, teacher }) => ({ fn: 'mr-teach', action: 'markAttend', fields: { id, result: 'done' }, token: teacher.user!.token }),
+    // the teacher changing the mark from another device, and reading the wallet, which pays the lesson
+    rival: ({ id, teacher }, i) =>
+      i % 2
+        ? { fn: 'mr-teach', action: 'markAttend', fields: { id, result: 'studentAbsent' }, token: teacher.user!.token }
+        : { fn: 'mr-teach', action: 'myWallet', fields: {}, token: teacher.user!.token },
+    check: async (s, { id, teacher }, { same, rival }) => {
+      expect([succeeded(same), succeeded(rival)]).toEqual([50, 50])
+      expect(['done', 'studentAbsent']).toContain((await bookingRow(s, id)).attend)
+      expect(await settlementsOf(s, id)).toEqual([{ teacher_id: teacher.id }])
+      expect(await earningsOf(s, id)).toEqual([{ teacher_id: teacher.id, once_key: `settle:${id}` }])
     },
   }),
 ]
