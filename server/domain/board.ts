@@ -54,8 +54,9 @@ export async function teacherBookings(c: { db: Kysely<DB>; user: { id: number; r
     .orderBy('bookings.dt')
     .execute()
   const boards = await boardsOf(c.db, rows.map((r) => r.id))
+  // Object.assign, not a spread and fields: one hidden class for every record (see dispatch)
   return ok(
-    rows.map((r) => ({ ...bookingFields(r, now), tcode: own.code!, tname: own.name, username: r.name, msgs: boards.get(r.id)! })),
+    rows.map((r) => Object.assign(bookingFields(r, now), { tcode: own.code!, tname: own.name, username: r.name, msgs: boards.get(r.id)! })),
   )
 }
 

@@ -236,15 +236,16 @@ export async function bookingRecords(db: Kysely<DB>, now: number, filter: Bookin
     .orderBy('bookings.id', 'desc')
     .execute()
   const boards = await boardsOf(db, rows.map((r) => r.id))
-  return rows.map((r) => ({
-    ...bookingFields(r, now),
-    tcode: r.code!,
-    tname: r.tname,
-    username: 'studentId' in filter ? r.username : r.studentName,
-    ...(r.attend ? { attend: r.attend } : {}),
-    ...aftercareOf(r),
-    msgs: boards.get(r.id)!,
-  }))
+  // Object.assign, not spreads between fields: one hidden class for every record (see dispatch)
+  return rows.map((r) =>
+    Object.assign(
+      bookingFields(r, now),
+      { tcode: r.code!, tname: r.tname, username: 'studentId' in filter ? r.username : r.studentName },
+      r.attend ? { attend: r.attend } : {},
+      aftercareOf(r),
+      { msgs: boards.get(r.id)! },
+    ),
+  )
 }
 
 /** The rescue and appeal sub-records of a booking row, each only when there is one. */

@@ -149,7 +149,7 @@ async function listedRecords(db: Kysely<DB>, rows: readonly Teacher[], now: numb
  */
 export async function publicTeachers(db: Kysely<DB>, rows: readonly Teacher[], now: number): Promise<TeacherRecord[]> {
   const [listed, taken] = await Promise.all([listedRecords(db, rows, now), takenEntries(db, rows.map((r) => r.id), now)])
-  return listed.map((r, i) => ({ ...r, taken: taken.get(rows[i].id)! }))
+  return listed.map((r, i) => Object.assign(r, { taken: taken.get(rows[i].id)! }))
 }
 
 interface Listing {
@@ -273,7 +273,8 @@ export async function getTeacher(db: Kysely<DB>, code: string, now: number, user
   const id = listing.id
   const [taken, rows, mayReview] = await Promise.all([takenEntries(db, [id], now), publishedReviews(db, id), canReview(db, userId, id)])
   const reviews: ReviewRecord[] = rows.map((r) => ({ _id: String(r.id), name: r.name, grade: r.grade, text: r.text }))
-  return ok({ teacher: { ...listing.record, taken: taken.get(id)! }, reviews, canReview: mayReview })
+  // Object.assign, not a spread and a field: one hidden class for every answer (see dispatch)
+  return ok({ teacher: Object.assign({}, listing.record, { taken: taken.get(id)! }), reviews, canReview: mayReview })
 }
 
 /** The teacher's published reviews, newest first, with their writers' names. */

@@ -11,7 +11,8 @@ const fields = contract['mr-config']
  * The configuration as the app reads it, with the appeal penalty of the server's settings beside it (read
  * only), so that every rule text names the figure the server charges.
  */
-const withPenalty = (cfg: ConfigRecord, penaltyFen: number) => ({ ...cfg, appealPenaltyFen: penaltyFen })
+// Object.assign, not a spread and a field: one hidden class for every answer (see dispatch)
+const withPenalty = (cfg: ConfigRecord, penaltyFen: number) => Object.assign({}, cfg, { appealPenaltyFen: penaltyFen })
 
 export const config = defineActions({
   get: {

@@ -148,7 +148,10 @@ export async function dispatch(registry: Registry, services: Services, input: Di
   const parsed = v.safeParse(def.fields, body)
   if (!parsed.success) return fail(describeIssue(parsed.issues))
 
-  const ctx: ActionContext = { ...services, user, tokenHash, ip: input.ip, fn, action, log, now: input.now }
+  // Object.assign, not `{ ...services, user, … }`: Node 20's V8 gives an object literal that spreads and then
+  // names more fields a hidden class of its own on each run, made in the old generation, so every request left
+  // one there until the next full collection (the same holds for the per-request records below)
+  const ctx: ActionContext = Object.assign({}, services, { user, tokenHash, ip: input.ip, fn, action, log, now: input.now })
   let outcome: Outcome<unknown>
   try {
     outcome = await def.handler(ctx as never, parsed.output)
