@@ -12,10 +12,13 @@
  */
 import { expect } from 'vitest'
 import { sql, type Insertable } from 'kysely'
-import { slotTimestamp } from '../../../src/booking/time'
+import { CANCEL_LIMIT, slotTimestamp } from '../../../src/booking/time'
+import { CFG_DEFAULT } from '../../../src/backend/config'
 import { FEEDBACK_PER_HOUR } from '../../../server/domain/feedback'
 import { BOARD_MAX_MSGS } from '../../../server/domain/board'
 import { readOutbox } from '../../../server/mail/mailer'
+import { issuePhoneToken } from '../../../server/domain/phone'
+import { BOOKING_MSG } from '../../../server/domain/booking'
 import { LESSON_MS, SETTLE_AFTER_END_MS } from '../../../server/domain/lessons'
 import type { MovableClock } from '../../../server/clock'
 import type { DB } from '../../../server/db/types'
@@ -72,6 +75,7 @@ const earningsOf = (s: TestServer, id: string) =>
 const NAME = 'racer_one'
 const RENAMED = 'racer_two'
 const ADDRESS = 'racer@example.com'
+const PHONE = '13900139000'
 /** Thursday next week at 19:00 China time, and the starts 30 minutes either side */
 const SLOT_TIMES = ['18:30', '19:00', '19:30'] as const
 
@@ -176,8 +180,7 @@ export const RACES: RaceEntry[] = [
       // confirmed by one-tap, which is quick, so the deletion and the bookings meet in either order
       const phone = '13800138000'
       await s.db.updateTable('users').set({ phone }).where('id', '=', student.id).execute()
-      const tap = (await (await s.post('/api/phone-sim/token', JSON.stringify({ phone }))).json()) as { data: { access_token: string; openid: string } }
-      return { student, tap: tap.data, slot: { code: teacher.code, day: 4, time: '19:00', wk: 1, dt: slotTimestamp(4, '19:00', 1, s.now()) } }
+      return { student, tap: issuePhoneToken(s.services.secretKey, phone, s.now()), slot: { code: teacher.code, day: 4, time: '19:00', wk: 1, dt: slotTimestamp(4, '19:00', 1, s.now()) } }
     },
     same: ({ student, tap }) => ({ fn: 'mr-auth', action: 'deleteAccount', fields: tap, token: student.token }),
     rival: ({ student, slot }) => ({ fn: 'mr-teach', action: 'book', fields: slot, token: student.token }),
@@ -185,6 +188,8 @@ export const RACES: RaceEntry[] = [
     check: async (s, { student }, { same, rival }) => {
       const row = await s.db.selectFrom('users').select('deleted_at').where('id', '=', student.id).executeTakeFirstOrThrow()
       const lessons = await s.db.selectFrom('bookings').select('id').where('student_id', '=', student.id).where('status', '=', '待上课').execute()
+      // the confirmation is taken once, and that deletion either happened or met the booked lesson
+      expect(same.filter((r) => r.code === 0 || r.msg === BOOKING_MSG.openLessons)).toHaveLength(1)
       if (row.deleted_at !== null) {
         expect(lessons, 'a lesson to attend for a deleted account').toEqual([])
         expect([succeeded(same), succeeded(rival)]).toEqual([1, 0])
@@ -615,6 +620,75 @@ export const RACES: RaceEntry[] = [
       expect(['done', 'studentAbsent']).toContain((await bookingRow(s, id)).attend)
       expect(await settlementsOf(s, id)).toEqual([{ teacher_id: teacher.id }])
       expect(await earningsOf(s, id)).toEqual([{ teacher_id: teacher.id, once_key: `settle:${id}` }])
+    },
+  }),
+  race({
+    name: "cancelling lessons past the student's cancel limit",
+    arrange: async (s) => {
+      const student = await givenStudent(s)
+      const ids: string[] = []
+      // five lessons tomorrow, each with a teacher of its own, well before the cancel window
+      for (let k = 0; k < 5; k++) ids.push(await givenLesson(s, student.id, (await givenTeacher(s)).id, -(24 + 2 * k) * 60 * MIN_MS))
+      return { student, ids }
+    },
+    same: ({ student, ids }) => ({ fn: 'mr-teach', action: 'cancelBooking', fields: { id: ids[0] }, token: student.token }),
+    // the same student's other lessons at the same moments
+    rival: ({ student, ids }, i) => ({ fn: 'mr-teach', action: 'cancelBooking', fields: { id: ids[1 + (i % 4)] }, token: student.token }),
+    check: async (s, { student, ids }, { same, rival }) => {
+      const rows = await s.db.selectFrom('bookings').select(['id', 'status']).where('student_id', '=', student.id).execute()
+      const cancelled = new Set(rows.filter((r) => r.status === '已取消').map((r) => String(r.id)))
+      expect(cancelled.size).toBe(CANCEL_LIMIT)
+      const returns = await s.db.selectFrom('credit_batches').select('ref').where('user_id', '=', student.id).where('source', '=', 'return').execute()
+      expect(returns.map((r) => r.ref).sort()).toEqual([...cancelled].map((id) => `return:${id}`).sort())
+      // a lesson's cancel is answered the same way every time: all taken (repeats find it done) or all refused
+      const answersOf = (k: number) => (k === 0 ? same : picked(rival, (i) => 1 + (i % 4) === k))
+      for (const [k, id] of ids.entries()) expect(succeeded(answersOf(k))).toBe(cancelled.has(id) ? answersOf(k).length : 0)
+    },
+  }),
+
+  race({
+    name: "paying a newcomer's first lessons",
+    arrange: async (s) => {
+      const teacher = await givenTeacher(s, { feeTier: 'ladder' })
+      const student = await givenStudent(s)
+      for (let k = 0; k < 5; k++) await givenLesson(s, student.id, teacher.id, PAYABLE_AGO + k * 60 * MIN_MS)
+      return { teacher, owner: await givenUser(s, { role: 'admin' }) }
+    },
+    same: ({ teacher }) => ({ fn: 'mr-teach', action: 'myWallet', fields: {}, token: teacher.user!.token }),
+    // the site owner's board, which pays due lessons too, at the same moments
+    rival: ({ owner }) => ({ fn: 'mr-teach', action: 'bossBoard', fields: {}, token: owner.token }),
+    check: async (s, { teacher }, { same, rival }) => {
+      expect(succeeded(same) + succeeded(rival)).toBe(100)
+      const fees = await s.db.selectFrom('settlements').select('fee').where('teacher_id', '=', teacher.id).execute()
+      const { feeNew, feeStd } = CFG_DEFAULT
+      // the ladder pays its first three lessons at the newcomer's fee, however many reads pay them at once
+      expect(fees.map((f) => Number(f.fee)).sort((a, b) => a - b)).toEqual([feeNew, feeNew, feeNew, feeStd, feeStd].sort((a, b) => a - b))
+    },
+  }),
+  race({
+    name: 'binding one phone number to two accounts, and signing in with it',
+    arrange: async (s) => {
+      const tap = () => issuePhoneToken(s.services.secretKey, PHONE, s.now())
+      const mover = await givenUser(s)
+      const others = await Promise.all(Array.from({ length: 25 }, async () => ({ ...(await givenUser(s)), tap: tap() })))
+      return { mover, moverTap: tap(), others, logins: Array.from({ length: 25 }, tap) }
+    },
+    // the same confirmation sent again and again: it is used once
+    same: ({ mover, moverTap }) => ({ fn: 'mr-auth', action: 'bindPhone', fields: moverTap, token: mover.token }),
+    // other accounts binding the number, and one-tap sign-ins with it (which make an account for a new number)
+    rival: ({ others, logins }, i) =>
+      i % 2
+        ? { fn: 'mr-auth', action: 'bindPhone', fields: others[i >> 1].tap, token: others[i >> 1].token }
+        : { fn: 'mr-auth', action: 'phoneLogin', fields: logins[i >> 1] },
+    check: async (s, { mover, others }, { same, rival }) => {
+      const holders = await s.db.selectFrom('users').select(['id', 'username']).where('phone', '=', PHONE).execute()
+      expect(holders).toHaveLength(1)
+      const [holder] = holders
+      const binders = [mover, ...others].map((u) => u.id)
+      expect(succeeded(same) + succeeded(picked(rival, (i) => i % 2 === 1))).toBe(binders.includes(holder.id) ? 1 : 0)
+      // every one-tap sign-in lands in the one account that holds the number
+      const signIns = picked(rival, (i) => i % 2 === 0)
+      expect(signIns.map((r) => (r.data as { username?: string } | undefined)?.username)).toEqual(signIns.map(() => holder.username))
     },
   }),
 ]
