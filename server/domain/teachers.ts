@@ -10,7 +10,7 @@ import type { DB, TeachersTable } from '../db/types'
 import { gradeStars } from '../../src/booking/teachers'
 import { deepFreeze } from '../../src/backend/config'
 import { JsonText, ok, refuse, type Outcome } from './outcome'
-import { mondayOf, openSlots, takenEntries, weekOffsets } from './timetable'
+import { mondayOf, openSlots, takenEntries, takenUntil, weekOffsets } from './timetable'
 
 export type Teacher = Selectable<TeachersTable>
 
@@ -212,11 +212,12 @@ function directoryAt(db: Kysely<DB>, version: number, now: number): Promise<Dire
  */
 async function listSources(db: Kysely<DB>, now: number): Promise<{ version: number; taken: string }> {
   const since = now - CONFLICT_MS
+  const until = takenUntil(now)
   const taken = onPostgres(db)
     ? sql`(select coalesce(json_agg(json_build_array(teacher_id, dt, day, time, monday) order by dt, id), '[]')::text
-        from bookings where status <> '已取消' and dt > ${since})`
+        from bookings where status <> '已取消' and dt > ${since} and dt < ${until})`
     : sql`(select json_group_array(json_array(teacher_id, dt, day, time, monday) order by dt, id)
-        from bookings where status <> '已取消' and dt > ${since})`
+        from bookings where status <> '已取消' and dt > ${since} and dt < ${until})`
   const { rows } = await sql<{ version: number | string; taken: string }>`select (select n from directory_version where id = 1) as version, ${taken} as taken`.execute(db)
   return { version: Number(rows[0].version), taken: rows[0].taken }
 }

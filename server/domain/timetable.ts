@@ -4,7 +4,7 @@
  */
 import type { Kysely } from 'kysely'
 import type { SlotEntry, TakenEntry } from '../../src/backend/records'
-import { CONFLICT_MS, mondayNumber } from '../../src/booking/time'
+import { CONFLICT_MS, mondayNumber, slotTimestamp } from '../../src/booking/time'
 import type { DB } from '../db/types'
 
 const WEEK_MS = 7 * 24 * 3_600_000
@@ -54,9 +54,16 @@ export async function openSlots(db: Kysely<DB>, teacherIds: readonly number[], n
 }
 
 /**
+ * Where the booked lessons that can clash with an open slot end: slots lie in this week, next week and the
+ * week after (only its first night, in fact), so a lesson from 40 minutes into the week after that on can
+ * clash with none; the timetables leave those out rather than send them with every directory.
+ */
+export const takenUntil = (now: number) => slotTimestamp(1, '00:00', 3, now) + CONFLICT_MS
+
+/**
  * Each teacher's booked lessons that can still clash with an open slot (to attend or done, starting less
- * than 40 minutes ago or later), as taken entries: `dt` always set, `wk` relative to this week. With
- * `teacherIds` null, every teacher's (only those with lessons appear).
+ * than 40 minutes ago or later, before `takenUntil`), as taken entries: `dt` always set, `wk` relative to
+ * this week. With `teacherIds` null, every teacher's (only those with lessons appear).
  */
 export async function takenEntries(db: Kysely<DB>, teacherIds: readonly number[] | null, now: number): Promise<Map<number, TakenEntry[]>> {
   const out = new Map<number, TakenEntry[]>((teacherIds ?? []).map((id) => [id, []]))
@@ -67,6 +74,7 @@ export async function takenEntries(db: Kysely<DB>, teacherIds: readonly number[]
     .$if(teacherIds !== null, (qb) => qb.where('teacher_id', 'in', teacherIds!))
     .where('status', '<>', '已取消')
     .where('dt', '>', now - CONFLICT_MS)
+    .where('dt', '<', takenUntil(now))
     .orderBy('dt')
     .execute()
   const wkOfRow = weekOffsets(now)

@@ -76,10 +76,19 @@ describe('teacherList', () => {
     await book(WED_NOON - 2 * HOUR_MS, 3, '10:00', mondayOf(0, now), '已完成') // long over
     await book(WED_NOON + DAY_MS, 4, '12:00', mondayOf(0, now), '已取消')
     await book(WED_NOON + 6 * DAY_MS, 2, '12:00', mondayOf(1, now), '待上课')
-    expect((await list())[0].taken).toEqual([
+    // no slot lies past the week after next: a lesson at 00:30 on the Monday after it can still clash with
+    // one at 23:30 that Sunday; one at 01:00 with none, so it is not sent
+    const WEEK_3 = WED_NOON + 18 * DAY_MS + 12 * HOUR_MS // Monday 28 January, 00:00
+    await book(WEEK_3 + 30 * 60_000, 1, '00:30', mondayOf(3, now), '待上课')
+    await book(WEEK_3 + HOUR_MS, 1, '01:00', mondayOf(3, now), '待上课')
+    const expected = [
       { dt: WED_NOON - 30 * 60_000, day: 3, time: '11:30', wk: 0 },
       { dt: WED_NOON + 6 * DAY_MS, day: 2, time: '12:00', wk: 1 },
-    ])
+      { dt: WEEK_3 + 30 * 60_000, day: 1, time: '00:30', wk: 3 },
+    ]
+    expect((await list())[0].taken).toEqual(expected)
+    expect((await getTeacher(t.code!)).teacher.taken).toEqual(expected)
+    expect((await s.call('mr-teach', 'bookedSlots', { code: t.code })).data).toEqual(expected)
   })
 
   it('counts praise and the average from published reviews only', async () => {
