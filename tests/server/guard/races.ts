@@ -16,6 +16,7 @@ import { CANCEL_LIMIT, slotTimestamp } from '../../../src/booking/time'
 import { CFG_DEFAULT } from '../../../src/backend/config'
 import { FEEDBACK_PER_HOUR } from '../../../server/domain/feedback'
 import { BOARD_MAX_MSGS } from '../../../server/domain/board'
+import { QUESTIONS_PER_LESSON } from '../../../server/domain/questions'
 import { readOutbox } from '../../../server/mail/mailer'
 import { issuePhoneToken } from '../../../server/domain/phone'
 import { BOOKING_MSG } from '../../../server/domain/booking'
@@ -100,6 +101,14 @@ async function checkOneHolder(s: TestServer, { mover, others }: Renamers, { same
   const losers = [mover, ...others].filter((u) => u.id !== holder.id)
   const kept = await s.db.selectFrom('users').select(['id', 'username', 'name']).where('id', 'in', losers.map((u) => u.id)).execute()
   expect(new Map(kept.map((u) => [u.id, [u.username, u.name]]))).toEqual(new Map(losers.map((u) => [u.id, [u.username, u.username]])))
+}
+
+/** An account that signed the teachers' agreement and uploaded its CV, ready to apply. */
+async function givenApplicant(s: TestServer) {
+  const applicant = await givenUser(s)
+  await s.call('mr-teacher-sign', 'sign', { device: 'racer' }, applicant.token)
+  const cv = await s.upload('teacher-apply/1_resume.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]), applicant.token)
+  return { applicant, resume: cv.data!.fileID }
 }
 
 export const RACES: RaceEntry[] = [
@@ -337,10 +346,8 @@ export const RACES: RaceEntry[] = [
   race({
     name: 'deciding one application',
     arrange: async (s) => {
-      const applicant = await givenUser(s)
-      await s.call('mr-teacher-sign', 'sign', { device: 'racer' }, applicant.token)
-      const cv = await s.upload('teacher-apply/1_resume.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]), applicant.token)
-      await s.call('mr-teach', 'apply', { form: applicationForm('Racer', cv.data!.fileID) }, applicant.token)
+      const { applicant, resume } = await givenApplicant(s)
+      await s.call('mr-teach', 'apply', { form: applicationForm('Racer', resume) }, applicant.token)
       const app = await s.db.selectFrom('teacher_applications').select('id').where('user_id', '=', applicant.id).executeTakeFirstOrThrow()
       const [partner, admin] = await Promise.all([givenUser(s, { role: 'partner' }), givenUser(s, { role: 'admin' })])
       return { applicant, id: String(app.id), partner, admin }
@@ -689,6 +696,68 @@ export const RACES: RaceEntry[] = [
       // every one-tap sign-in lands in the one account that holds the number
       const signIns = picked(rival, (i) => i % 2 === 0)
       expect(signIns.map((r) => (r.data as { username?: string } | undefined)?.username)).toEqual(signIns.map(() => holder.username))
+    },
+  }),
+  race({
+    name: "a lesson's questions past their limit while the teacher answers them",
+    arrange: async (s) => {
+      const teacher = await givenTeacher(s)
+      const student = await givenStudent(s)
+      return { id: await givenLesson(s, student.id, teacher.id, -86_400_000), student, teacher }
+    },
+    same: ({ id, student }) => ({ fn: 'mr-teach', action: 'addQuestion', fields: { id, text: '“您好”怎么说？' }, token: student.token }),
+    // the teacher answering the questions as they come, each one asked to be answered five times
+    rival: ({ id, teacher }, i) => ({ fn: 'mr-teach', action: 'replyQuestion', fields: { id, idx: i % QUESTIONS_PER_LESSON, text: `第 ${i} 个回答` }, token: teacher.user!.token }),
+    check: async (s, { id }, { same, rival }) => {
+      const rows = await s.db.selectFrom('booking_questions').select(['idx', 'reply', 'reply_ts']).where('booking_id', '=', Number(id)).orderBy('idx').execute()
+      expect(rows.map((q) => q.idx)).toEqual([...Array(QUESTIONS_PER_LESSON).keys()])
+      expect(succeeded(same)).toBe(QUESTIONS_PER_LESSON)
+      // each question answered at most once, and the answer kept is the one that was told yes
+      const answered = rows.filter((q) => q.reply_ts !== null)
+      expect(succeeded(rival)).toBe(answered.length)
+      for (const q of answered) {
+        const i = Number(/第 (\d+) 个回答/.exec(q.reply)![1])
+        expect([i % QUESTIONS_PER_LESSON, rival[i].code]).toEqual([q.idx, 0])
+      }
+    },
+  }),
+
+  race({
+    name: 'moderating one review',
+    arrange: async (s) => {
+      const teacher = await givenTeacher(s)
+      const student = await givenStudent(s)
+      const { id } = await s.db
+        .insertInto('reviews')
+        .values({ teacher_id: teacher.id, user_id: student.id, grade: 's5', text: '讲得很清楚', status: 'pending', created_at: s.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const [partner, owner] = await Promise.all([givenUser(s, { role: 'partner' }), givenUser(s, { role: 'admin' })])
+      return { id: String(id), partner, owner }
+    },
+    same: ({ id, partner }) => ({ fn: 'mr-teach', action: 'modReview', fields: { id, pass: true }, token: partner.token }),
+    // the site owner turning it down at the same moments
+    rival: ({ id, owner }) => ({ fn: 'mr-teach', action: 'modReview', fields: { id, pass: false }, token: owner.token }),
+    check: async (s, { id }, { same, rival }) => {
+      expect(succeeded(same) + succeeded(rival)).toBe(1)
+      const r = await s.db.selectFrom('reviews').select(['status', 'published_at']).where('id', '=', Number(id)).executeTakeFirstOrThrow()
+      expect(r.status).toBe(succeeded(same) ? 'published' : 'rejected')
+      expect(r.published_at === null).toBe(!succeeded(same))
+    },
+  }),
+
+  race({
+    name: 'one waiting application per account',
+    arrange: givenApplicant,
+    same: ({ applicant, resume }) => ({ fn: 'mr-teach', action: 'apply', fields: { form: applicationForm('Racer', resume) }, token: applicant.token }),
+    // the same account sending the form with other names from other tabs
+    rival: ({ applicant, resume }, i) => ({ fn: 'mr-teach', action: 'apply', fields: { form: applicationForm(`Racer ${i}`, resume) }, token: applicant.token }),
+    check: async (s, { applicant }, { same, rival }) => {
+      expect(succeeded(same) + succeeded(rival)).toBe(1)
+      const rows = await s.db.selectFrom('teacher_applications').select('payload').where('user_id', '=', applicant.id).execute()
+      expect(rows).toHaveLength(1)
+      // the application kept is the one that was answered yes
+      expect((JSON.parse(rows[0].payload) as { name: string }).name).toBe(succeeded(same) ? 'Racer' : `Racer ${rival.findIndex((r) => r.code === 0)}`)
     },
   }),
 ]
