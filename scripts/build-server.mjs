@@ -13,6 +13,10 @@
  * Packages stay imports of node_modules; the repository's own modules (server/, src/,
  * scripts/art/) are bundled in. build/server sits two folders down like server/clips/,
  * so the clip synthesis tool is found at tools/clipsynth from either.
+ *
+ * What a module imports only when it is needed (`await import(…)`) goes into a chunk of its own,
+ * beside main.mjs so that its addresses relative to itself still hold: the packages such a chunk
+ * names (the S3 client, say) are then loaded when it is, not at every start.
  */
 import { build } from 'esbuild'
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -63,6 +67,8 @@ await build({
   format: 'esm',
   packages: 'external',
   sourcemap: true,
+  splitting: true,
+  chunkNames: 'chunk-[hash]',
   logLevel: 'warning',
   plugins: [noTsLoader, onlyEntriesRunAsPrograms],
 })

@@ -6,7 +6,7 @@
  * for the same image again and again, so answers are kept by their query for a while, and each address
  * may ask for a bounded number of new images a minute.
  */
-import QRCode from 'qrcode'
+import { createRequire } from 'node:module'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { CODE } from '../src/backend/contract'
@@ -14,6 +14,10 @@ import type { DB } from './db/types'
 import { rateLimit } from './db/rateLimit'
 import { MSG } from './domain/messages'
 import type { Clock } from './clock'
+
+const require = createRequire(import.meta.url)
+/** loaded with the first image: most processes never draw one */
+const qrcode = () => require('qrcode') as typeof import('qrcode')
 
 export const QR_LIMITS = { minSize: 64, maxSize: 1000, maxMargin: 50, maxData: 1000, perAddressPerMinute: 60, cached: 200 }
 
@@ -49,9 +53,10 @@ type Layout = { ok: true; gray: Buffer } | { ok: false; msg: string }
  * code or the code does not fit.
  */
 export function layOut(r: { size: number; margin: number; data: string }): Layout {
+  const qr = qrcode()
   let modules: { size: number; data: Uint8Array }
   try {
-    modules = QRCode.create(r.data, { errorCorrectionLevel: 'M' }).modules
+    modules = qr.create(r.data, { errorCorrectionLevel: 'M' }).modules
   } catch {
     return { ok: false, msg: QR_MSG.tooMuch }
   }

@@ -2,7 +2,6 @@
  * The story comics: one JPEG page per episode, four panels in which zu and vu act out
  * a few lines of the episode's lesson, each line in Vietnamese with the Chinese under it.
  */
-import sharp from 'sharp'
 import type { Comic, DialogLine, Lesson, PrimerLesson } from '../../src/content/types'
 import { EPISODE_SCENES, actsOf, type Act, type EpisodeScene, type Mark } from './episodes'
 import { mascotSvg, type MascotName } from './mascots'
@@ -210,6 +209,8 @@ export function comicSvg(input: ComicInput): string {
 /** One episode as a JPEG, 900 × 1200. */
 export async function renderComic(input: ComicInput): Promise<Buffer> {
   const png = renderPng(comicSvg(input))
+  // loaded here, in the thread that draws: the server's own thread only asks which episodes exist
+  const { default: sharp } = await import('sharp')
   return sharp(png).flatten({ background: THEME.bg }).jpeg({ quality: COMIC_QUALITY, mozjpeg: true }).toBuffer()
 }
 

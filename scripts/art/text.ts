@@ -4,7 +4,6 @@
  */
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { Resvg } from '@resvg/resvg-js'
 
 const require = createRequire(import.meta.url)
 
@@ -21,6 +20,8 @@ export type Weight = keyof typeof FONT_FILES
 
 /** SVG → PNG with only the bundled fonts, so a machine without CJK fonts draws the same. */
 export function renderPng(svg: string): Buffer {
+  // loaded with the first picture, in the thread that draws
+  const { Resvg } = require('@resvg/resvg-js') as typeof import('@resvg/resvg-js')
   const r = new Resvg(svg, {
     font: {
       loadSystemFonts: false,

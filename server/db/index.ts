@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import type { CustomTypesConfig, Pool } from 'pg'
 import type { DB } from './types'
 import { withStatementCache } from './dialect'
 
@@ -31,25 +31,25 @@ function parseInt8(text: string): number {
   return n
 }
 
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8 && format !== 'binary') return parseInt8
-    return pg.types.getTypeParser(oid, format as 'text')
-  },
-} as pg.CustomTypesConfig
+/** The pool, made at the first query: pg is loaded only by a server that runs on PostgreSQL. */
+async function pgPool(url: string, max: number): Promise<Pool> {
+  const { default: pg } = await import('pg')
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === pg.types.builtins.INT8 && format !== 'binary') return parseInt8
+      return pg.types.getTypeParser(oid, format as 'text')
+    },
+  } as CustomTypesConfig
+  const pool = new pg.Pool({ connectionString: url, max, types, idleTimeoutMillis: 30_000, connectionTimeoutMillis: 10_000 })
+  // an idle client that the server drops must not crash the process
+  pool.on('error', () => {})
+  return pool
+}
 
 export function openDatabase(opts: DatabaseOptions): Database {
-  if (opts.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: opts.databaseUrl,
-      max: opts.poolMax ?? 10,
-      types: pgTypes,
-      idleTimeoutMillis: 30_000,
-      connectionTimeoutMillis: 10_000,
-    })
-    // an idle client that the server drops must not crash the process
-    pool.on('error', () => {})
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const url = opts.databaseUrl
+  if (url) {
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: () => pgPool(url, opts.poolMax ?? 10) }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   // the folder and the database only for the server's own user (SQLite gives its journal files the same mode)

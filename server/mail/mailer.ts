@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import crypto from 'node:crypto'
-import nodemailer, { type Transporter } from 'nodemailer'
+import type { Transporter } from 'nodemailer'
 
 export interface MailMessage {
   to: string
@@ -66,15 +66,15 @@ export class OutboxMailer implements Mailer {
 }
 
 export class SmtpMailer implements Mailer {
-  private readonly transport: Transporter
-  constructor(url: string, readonly from: string) {
-    this.transport = nodemailer.createTransport(url)
-  }
+  /** made with the first message: nodemailer is loaded only by a server that sends mail */
+  private transport: Promise<Transporter> | null = null
+  constructor(private readonly url: string, readonly from: string) {}
   async sendMail(m: MailMessage): Promise<void> {
     assertHeaderSafe('to', m.to)
     assertHeaderSafe('subject', m.subject)
     try {
-      await this.transport.sendMail({ from: this.from, to: m.to, subject: m.subject, text: m.text })
+      this.transport ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(this.url))
+      await (await this.transport).sendMail({ from: this.from, to: m.to, subject: m.subject, text: m.text })
     } catch (e) {
       throw new MailFailed(e)
     }

@@ -53,6 +53,7 @@ it('runs as plain JavaScript: probes answer and a comic is drawn in its worker',
   expect([comic.status, comic.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
   expect((await comic.arrayBuffer()).byteLength).toBeGreaterThan(10_000)
   // a bundled module's "run me as a program" block would run at every start of the server
-  const main = fs.readFileSync(path.join(root, out, 'main.mjs'), 'utf8')
-  expect(main).not.toMatch(/import\.meta\.url === pathToFileURL\(/)
+  for (const file of fs.readdirSync(path.join(root, out)).filter((f) => f === 'main.mjs' || /^chunk-.*\.mjs$/.test(f))) {
+    expect(fs.readFileSync(path.join(root, out, file), 'utf8'), file).not.toMatch(/import\.meta\.url === pathToFileURL\(/)
+  }
 }, 30_000)
