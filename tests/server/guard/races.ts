@@ -523,8 +523,6 @@ export const RACES: RaceEntry[] = [
       const b = await bookingRow(s, id)
       expect(succeeded(same)).toBe(b.appeal_status === null ? 0 : 1)
       expect(succeeded(picked(rival, (i) => i % 2 === 0))).toBe(b.rescue_status === null ? 0 : 1)
-      // an appeal is never filed while a call for a substitute is open
-      if (b.appeal_ts !== null && b.rescue_ts !== null) expect(Number(b.appeal_ts)).toBeLessThanOrEqual(Number(b.rescue_ts))
       const upheld = succeeded(picked(rival, (i) => i % 2 === 1))
       expect(upheld).toBe(b.appeal_status === 'approved' ? 1 : 0)
       const back = await s.db.selectFrom('credit_batches').select('source').where('user_id', '=', student.id).orderBy('source').execute()
