@@ -4,6 +4,8 @@
 // The bare route is measured before and after the actions and the ratio taken to the mean of both, so a
 // machine whose load changes during the run still gives comparable ratios.
 //   npx tsx scripts/bench/server.ts            (SQLite)
+//   BENCH_ONLY=pull SERVER_NODE_FLAGS='--cpu-prof --cpu-prof-dir=.tmp/prof' npx tsx scripts/bench/server.ts
+//     (only the actions whose label holds BENCH_ONLY; node's flags for the server, a profile say)
 import { spawn } from 'node:child_process'
 import autocannon from 'autocannon'
 import { slotTimestamp } from '../../src/booking/time'
@@ -21,6 +23,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 10
 /** a learner some weeks in: the size of the record `pull` answers */
 const REVIEWS = 100
+const ONLY = process.env.BENCH_ONLY ?? ''
+const NODE_FLAGS = (process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean)
 
 interface Figure {
   rps: number
@@ -79,17 +83,18 @@ async function arrange(url: string, dataDir: string): Promise<{ token: string; c
 }
 
 const bare = await startBare()
-const server = await startServer({ NODE_ENV: 'test', LOG_LEVEL: 'warn', TEST_CLOCK: 'on', TEST_CLOCK_AT: String(AT) })
+const server = await startServer({ NODE_ENV: 'test', LOG_LEVEL: 'warn', TEST_CLOCK: 'on', TEST_CLOCK_AT: String(AT) }, [...NODE_FLAGS, '--import', 'tsx', 'server/main.ts'])
 try {
   const { token, code } = await arrange(server.url, server.dataDir)
   const fn = (name: string) => `${server.url}/api/fn/${name}`
-  const cases: Array<{ label: string; url: string; body: Record<string, unknown>; goal: number }> = [
+  const all: Array<{ label: string; url: string; body: Record<string, unknown>; goal: number }> = [
     { label: 'mr-config get', url: fn('mr-config'), body: { action: 'get' }, goal: 0.6 },
     { label: `mr-data pull (signed in, ${REVIEWS} reviews)`, url: fn('mr-data'), body: { action: 'pull', token }, goal: 0.5 },
     { label: 'mr-teach teacherList', url: fn('mr-teach'), body: { action: 'teacherList' }, goal: 0.5 },
     { label: 'mr-teach getTeacher', url: fn('mr-teach'), body: { action: 'getTeacher', code }, goal: 0.5 },
     { label: 'mr-teach myBookings', url: fn('mr-teach'), body: { action: 'myBookings', token }, goal: 0.5 },
   ]
+  const cases = all.filter((c) => c.label.includes(ONLY))
   const before = await measure(`${bare.url}/api/fn/x`, {})
   const figures: Figure[] = []
   for (const c of cases) figures.push(await measure(c.url, c.body))
