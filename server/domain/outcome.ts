@@ -11,8 +11,9 @@ export const refuse = (msg: string, code?: number) => ({ ok: false, msg, ...(cod
 export const refuseWith = (msg: string, data: unknown) => ({ ok: false, msg, data }) as const
 
 /**
- * Data already written as JSON, for an answer that is the same for many callers: the route sends the text
- * as it is instead of writing the data out again. Anything else that writes it gets the data itself.
+ * Data already written as JSON (an answer the same for many callers, or a record stored as JSON): the route
+ * sends the text as it is instead of writing the data out again. Anything else that writes it gets the data
+ * itself.
  */
 export class JsonText<T> {
   constructor(readonly text: string) {}

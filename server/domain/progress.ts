@@ -6,7 +6,7 @@
 import { sql, type Kysely } from 'kysely'
 import { CODE, PROGRESS_LIMITS, type ProgressRecordData } from '../../src/backend/contract'
 import type { DB } from '../db/types'
-import { ok, refuse, type Outcome } from './outcome'
+import { JsonText, ok, refuse, type Outcome } from './outcome'
 
 export const PROGRESS_MSG = {
   tooMany: (what: string, max: number) => `学习进度过大：${what}最多 ${max} 条，请清理后再同步`,
@@ -60,9 +60,10 @@ export async function pushProgress(
 
 /**
  * The stored record as `srs`, or `srs: null` when the account has none yet (the device then sends its own),
- * with the stamp the next push carries.
+ * with the stamp the next push carries. The record goes out as the text stored: only `pushProgress` writes
+ * it, with JSON.stringify, and reading and writing it again would be most of a pull's cost.
  */
-export async function pullProgress(db: Kysely<DB>, userId: number): Promise<Outcome<{ srs: ProgressRecordData | null; updated_at: number }>> {
+export async function pullProgress(db: Kysely<DB>, userId: number): Promise<Outcome<JsonText<{ srs: ProgressRecordData | null; updated_at: number }>>> {
   const row = await db.selectFrom('progress').select(['record', 'updated_at']).where('user_id', '=', userId).executeTakeFirst()
-  return ok({ srs: row ? (JSON.parse(row.record) as ProgressRecordData) : null, updated_at: row ? Number(row.updated_at) : 0 })
+  return ok(new JsonText(row ? `{"srs":${row.record},"updated_at":${Number(row.updated_at)}}` : '{"srs":null,"updated_at":0}'))
 }
