@@ -6,6 +6,7 @@
 import { sql, type Kysely } from 'kysely'
 import { CODE, PROGRESS_LIMITS, type ProgressRecordData } from '../../src/backend/contract'
 import type { DB } from '../db/types'
+import { compiledOnce } from '../db/compiled'
 import { JsonText, ok, refuse, type Outcome } from './outcome'
 
 export const PROGRESS_MSG = {
@@ -58,12 +59,14 @@ export async function pushProgress(
   return ok({ updated_at: Number(row.updated_at) })
 }
 
+const storedProgress = compiledOnce((db: Kysely<DB>, userId: number) => db.selectFrom('progress').select(['record', 'updated_at']).where('user_id', '=', userId))
+
 /**
  * The stored record as `srs`, or `srs: null` when the account has none yet (the device then sends its own),
  * with the stamp the next push carries. The record goes out as the text stored: only `pushProgress` writes
  * it, with JSON.stringify, and reading and writing it again would be most of a pull's cost.
  */
 export async function pullProgress(db: Kysely<DB>, userId: number): Promise<Outcome<JsonText<{ srs: ProgressRecordData | null; updated_at: number }>>> {
-  const row = await db.selectFrom('progress').select(['record', 'updated_at']).where('user_id', '=', userId).executeTakeFirst()
+  const [row] = await storedProgress(db, userId)
   return ok(new JsonText(row ? `{"srs":${row.record},"updated_at":${Number(row.updated_at)}}` : '{"srs":null,"updated_at":0}'))
 }

@@ -6,6 +6,7 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Role } from '../../src/backend/contract'
 import type { DB } from '../db/types'
+import { compiledOnce } from '../db/compiled'
 
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 /** renew at most once a day, so a busy session does not write on every call */
@@ -32,6 +33,14 @@ export async function createSession(db: Kysely<DB>, userId: number, now: number)
   return token
 }
 
+const sessionByHash = compiledOnce((db: Kysely<DB>, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.username', 'users.name', 'users.role', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', tokenHash),
+)
+
 /**
  * The session's user, or null when the token is empty, unknown or expired: one statement, looked up in the
  * database on every call, so a session ended by any process is refused at once by all. A live session
@@ -40,12 +49,7 @@ export async function createSession(db: Kysely<DB>, userId: number, now: number)
 export async function resolveSession(db: Kysely<DB>, token: string, now: number): Promise<(SessionUser & { tokenHash: string }) | null> {
   if (!token || token.length > 200) return null
   const tokenHash = hashToken(token)
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.username', 'users.name', 'users.role', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  const [row] = await sessionByHash(db, tokenHash)
   if (!row) return null
   if (row.expires_at <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()

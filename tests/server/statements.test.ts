@@ -1,4 +1,4 @@
-/** Prepared statements kept per SQL text on SQLite, and what a schema change does to them. */
+/** Prepared statements kept per SQL text on SQLite, what a schema change does to them, and queries compiled once. */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, sql, type Migration } from 'kysely'
 import { withStatementCache } from '../../server/db/dialect'
+import { compiledOnce } from '../../server/db/compiled'
 import { openDatabase, type Database } from '../../server/db/index'
 
 const dirs: string[] = []
@@ -81,5 +82,27 @@ describe('the statement cache', () => {
     const { error } = await new Migrator({ db: b.db as unknown as Kysely<any>, provider: { getMigrations: async () => ({ '0001_change': migration }) } }).migrateToLatest()
     expect(error).toBeUndefined()
     expect(await read()).toEqual(want)
+  })
+})
+
+describe('a query compiled once', () => {
+  it('answers each call for its own arguments, on the handle and inside a transaction; an argument that shapes the query is refused', async () => {
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: withStatementCache(new SQLite(':memory:')) }) })
+    try {
+      await sql`create table notes (id integer primary key, owner text, kind text)`.execute(db)
+      await sql`insert into notes values (1, 'a', 'memo'), (2, 'b', 'memo'), (3, 'a', 'task'), (4, 'a', 'memo')`.execute(db)
+      // a constant of the query ('memo') sits between the arguments
+      const notesOf = compiledOnce((k: Kysely<any>, owner: string, above: number) =>
+        k.selectFrom('notes').select('id').where('owner', '=', owner).where('kind', '=', 'memo').where('id', '>', above).orderBy('id'),
+      )
+      expect(await notesOf(db, 'a', 0)).toEqual([{ id: 1 }, { id: 4 }])
+      expect(await notesOf(db, 'b', 0)).toEqual([{ id: 2 }])
+      expect(await db.transaction().execute((trx) => notesOf(trx, 'a', 1))).toEqual([{ id: 4 }])
+
+      const shaped = compiledOnce((k: Kysely<any>, owner: string) => k.selectFrom('notes').select('id').$if(owner === 'a', (q) => q.where('owner', '=', 'a')))
+      await expect(shaped(db, 'a')).rejects.toThrow(/not a value of the query/)
+    } finally {
+      await db.destroy()
+    }
   })
 })
