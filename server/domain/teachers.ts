@@ -3,9 +3,10 @@
  * the booking hub and the profile read.
  */
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
-import type { ReviewRecord, TakenEntry, TeacherDetail, TeacherRecord } from '../../src/backend/records'
+import type { TakenEntry, TeacherDetail, TeacherRecord } from '../../src/backend/records'
 import { CONFLICT_MS } from '../../src/booking/time'
 import { onPostgres } from '../db/dialect'
+import { compiledOnce } from '../db/compiled'
 import type { DB, TeachersTable } from '../db/types'
 import { gradeStars } from '../../src/booking/teachers'
 import { deepFreeze } from '../../src/backend/config'
@@ -172,11 +173,6 @@ interface Directory {
  */
 const held = new WeakMap<Kysely<DB>, { version: number; monday: number; built: Promise<Directory> }>()
 
-async function sourcesVersion(db: Kysely<DB>): Promise<number> {
-  const row = await db.selectFrom('directory_version').select('n').where('id', '=', 1).executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
 async function buildDirectory(db: Kysely<DB>, now: number): Promise<Directory> {
   const rows = await db.selectFrom('teachers').selectAll().where('code', 'is not', null).orderBy('id').execute()
   const listings = (await listedRecords(db, rows, now)).map((record, i) => ({ id: rows[i].id, record: deepFreeze(record), open: JSON.stringify(record).slice(0, -1) }))
@@ -184,15 +180,10 @@ async function buildDirectory(db: Kysely<DB>, now: number): Promise<Directory> {
 }
 
 /**
- * The directory as it stands: the count is read first and the directory built after it, so a held one is
- * never older than its count; it is built again once the count moves or the week turns. Shared by every
- * caller, hence frozen.
+ * The directory at the count `version`, just read: the count is read first and the directory built after
+ * it, so a held one is never older than its count; it is built again once the count moves or the week
+ * turns. Shared by every caller, hence frozen.
  */
-async function directory(db: Kysely<DB>, now: number): Promise<Directory> {
-  return directoryAt(db, await sourcesVersion(db), now)
-}
-
-/** The directory at the count `version`, just read. */
 function directoryAt(db: Kysely<DB>, version: number, now: number): Promise<Directory> {
   const monday = mondayOf(0, now)
   const h = held.get(db)
@@ -252,41 +243,54 @@ export async function teacherList(db: Kysely<DB>, now: number): Promise<Outcome<
   return ok(list)
 }
 
-/**
- * Whether the student finished a lesson given by the teacher; `canReview` also asks that they have not
- * reviewed the teacher yet.
- */
+/** A lesson of the student with the teacher that is done: what a review needs. */
+const finishedLesson = (userId: unknown, teacherId: unknown) =>
+  sql<boolean>`exists (select 1 from bookings where student_id = ${userId} and teacher_id = ${teacherId} and status = '已完成')`
+
+/** Whether the student finished a lesson given by the teacher; `getTeacher` also asks that they have not reviewed the teacher yet. */
 export async function hasFinishedLesson(db: Kysely<DB>, userId: number, teacherId: number): Promise<boolean> {
-  const hit = await db.selectFrom('bookings').select('id').where('student_id', '=', userId).where('teacher_id', '=', teacherId).where('status', '=', '已完成').executeTakeFirst()
-  return hit !== undefined
+  const { rows } = await sql<{ done: boolean | number }>`select ${finishedLesson(userId, teacherId)} as done`.execute(db)
+  return Boolean(rows[0].done)
 }
 
-async function canReview(db: Kysely<DB>, userId: number | undefined, teacherId: number): Promise<boolean> {
-  if (userId === undefined) return false
-  const review = await db.selectFrom('reviews').select('id').where('user_id', '=', userId).where('teacher_id', '=', teacherId).executeTakeFirst()
-  return review === undefined && (await hasFinishedLesson(db, userId, teacherId))
+/**
+ * What `getTeacher` reads beside the directory, in one statement: the directory's count, the teacher's
+ * booked lessons that can still clash (as `listSources` writes them), the published reviews as the app's
+ * records, newest first, and for a signed-in caller whether they may write one. No row: no such teacher.
+ */
+function detailSources(signedIn: boolean) {
+  return compiledOnce((db: Kysely<DB>, code: string, since: number, until: number, userId?: number) => {
+    const pg = onPostgres(db)
+    const taken = pg
+      ? sql`coalesce(json_agg(json_build_array(b.teacher_id, b.dt, b.day, b.time, b.monday) order by b.dt, b.id), '[]')::text`
+      : sql`json_group_array(json_array(b.teacher_id, b.dt, b.day, b.time, b.monday) order by b.dt, b.id)`
+    const reviews = pg
+      ? sql`coalesce(json_agg(json_build_object('_id', r.id::text, 'name', u.name, 'grade', r.grade, 'text', r.text) order by r.published_at desc, r.id desc), '[]')::text`
+      : sql`json_group_array(json_object('_id', cast(r.id as text), 'name', u.name, 'grade', r.grade, 'text', r.text) order by r.published_at desc, r.id desc)`
+    const mayReview = signedIn
+      ? sql`(not exists (select 1 from reviews where user_id = ${userId} and teacher_id = t.id) and ${finishedLesson(userId, sql`t.id`)})`
+      : sql`false`
+    return sql<{ version: number | string; taken: string; reviews: string; may_review: boolean | number }>`select
+      (select n from directory_version where id = 1) as version,
+      (select ${taken} from bookings b where b.teacher_id = t.id and b.status <> '已取消' and b.dt > ${since} and b.dt < ${until}) as taken,
+      (select ${reviews} from reviews r join users u on u.id = r.user_id where r.teacher_id = t.id and r.status = 'published') as reviews,
+      ${mayReview} as may_review
+      from teachers t where t.code = ${code}`
+  })
 }
+const anonymousDetail = detailSources(false)
+const signedInDetail = detailSources(true)
 
-/** `getTeacher`: one record with its published reviews, newest first, and whether the caller may write one. */
-export async function getTeacher(db: Kysely<DB>, code: string, now: number, userId?: number): Promise<Outcome<TeacherDetail>> {
-  const listing = (await directory(db, now)).byCode.get(code)
+/**
+ * `getTeacher`: one record with its published reviews, newest first, and whether the caller may write one,
+ * written out from the directory and one statement's JSON.
+ */
+export async function getTeacher(db: Kysely<DB>, code: string, now: number, userId?: number): Promise<Outcome<JsonText<TeacherDetail>>> {
+  const since = now - CONFLICT_MS
+  const until = takenUntil(now)
+  const [row] = userId === undefined ? await anonymousDetail(db, code, since, until) : await signedInDetail(db, code, since, until, userId)
+  const listing = row && (await directoryAt(db, Number(row.version), now)).byCode.get(code)
   if (!listing) return refuse(TEACHER_MSG.unknown)
-  const id = listing.id
-  const [taken, rows, mayReview] = await Promise.all([takenEntries(db, [id], now), publishedReviews(db, id), canReview(db, userId, id)])
-  const reviews: ReviewRecord[] = rows.map((r) => ({ _id: String(r.id), name: r.name, grade: r.grade, text: r.text }))
-  // Object.assign, not a spread and a field: one hidden class for every answer (see dispatch)
-  return ok({ teacher: Object.assign({}, listing.record, { taken: taken.get(id)! }), reviews, canReview: mayReview })
-}
-
-/** The teacher's published reviews, newest first, with their writers' names. */
-function publishedReviews(db: Kysely<DB>, teacherId: number) {
-  return db
-    .selectFrom('reviews')
-    .innerJoin('users', 'users.id', 'reviews.user_id')
-    .select(['reviews.id', 'users.name', 'reviews.grade', 'reviews.text'])
-    .where('reviews.teacher_id', '=', teacherId)
-    .where('reviews.status', '=', 'published')
-    .orderBy('reviews.published_at', 'desc')
-    .orderBy('reviews.id', 'desc')
-    .execute()
+  const taken = JSON.stringify(takenOf(row.taken, now).get(listing.id) ?? [])
+  return ok(new JsonText(`{"teacher":${listing.open},"taken":${taken}},"reviews":${row.reviews},"canReview":${Boolean(row.may_review)}}`))
 }
