@@ -10,6 +10,8 @@ import { fmtMin } from '../../src/backend/config'
 import type { BookingRecord, TakenEntry } from '../../src/backend/records'
 import { CONFLICT_MS, isNextRow, isSlotRow, slotTimestamp } from '../../src/booking/time'
 import type { DB } from '../db/types'
+import { onPostgres } from '../db/dialect'
+import { compiledOnce } from '../db/compiled'
 import { lockRow, withTransaction } from '../db/transactions'
 import { readConfig } from './config'
 import { balanceOf, firstExpiringBatchId, takeCredit } from './credits'
@@ -192,50 +194,65 @@ export async function myBookings(db: Kysely<DB>, user: Caller, now: number): Pro
 /** Which booked lessons a list shows: one student's, or those with a rescue or an appeal waiting on staff. */
 export type BookingFilter = { studentId: number } | { waiting: 'rescue' | 'appeal' }
 
+/** Each booking's board as JSON text, in the order written, as `boardsOf` reads it. */
+const boardText = (db: Kysely<DB>) =>
+  onPostgres(db)
+    ? sql<string>`(select coalesce(json_agg(json_build_object('from', m.side, 'text', m.text, 'ts', m.ts) order by m.id), '[]')::text
+        from booking_msgs m where m.booking_id = bookings.id)`
+    : sql<string>`(select json_group_array(json_object('from', m.side, 'text', m.text, 'ts', m.ts) order by m.id)
+        from booking_msgs m where m.booking_id = bookings.id)`
+
+/** The rows of one kind of list with their boards, in one statement compiled once: a student's list is read on every visit. */
+function bookingRowsOf(kind: 'student' | 'rescue' | 'appeal') {
+  return compiledOnce((db: Kysely<DB>, studentId?: number) =>
+    db
+      .selectFrom('bookings')
+      .innerJoin('teachers', 'teachers.id', 'bookings.teacher_id')
+      .innerJoin('users', 'users.id', 'bookings.student_id')
+      .leftJoin('teachers as sub', 'sub.id', 'bookings.rescue_sub_id')
+      .select([
+        'bookings.id',
+        'bookings.status',
+        'bookings.dt',
+        'bookings.day',
+        'bookings.time',
+        'bookings.monday',
+        'bookings.meet_link',
+        'bookings.meet_pwd',
+        'bookings.attend',
+        'bookings.rescue_status',
+        'bookings.rescue_ts',
+        'bookings.rescue_outcome',
+        'bookings.appeal_status',
+        'bookings.appeal_type',
+        'bookings.appeal_ts',
+        'bookings.appeal_note',
+        'teachers.code',
+        'teachers.name as tname',
+        'users.username',
+        'users.name as studentName',
+        'sub.name as subName',
+        boardText(db).as('msgs'),
+      ])
+      .$call((qb) =>
+        kind === 'student'
+          ? qb.where('bookings.student_id', '=', studentId!)
+          : kind === 'rescue'
+            ? qb.where('bookings.rescue_status', 'in', OPEN_RESCUE)
+            : qb.where('bookings.appeal_status', '=', 'pending'),
+      )
+      .orderBy('bookings.dt', 'desc')
+      .orderBy('bookings.id', 'desc'),
+  )
+}
+const bookingRows = { student: bookingRowsOf('student'), rescue: bookingRowsOf('rescue'), appeal: bookingRowsOf('appeal') }
+
 /**
  * Booking records with their boards, the latest start first. The student reads their own login name;
  * staff read the student's display name (a login name is often a phone number).
  */
 export async function bookingRecords(db: Kysely<DB>, now: number, filter: BookingFilter): Promise<BookingRecord[]> {
-  const rows = await db
-    .selectFrom('bookings')
-    .innerJoin('teachers', 'teachers.id', 'bookings.teacher_id')
-    .innerJoin('users', 'users.id', 'bookings.student_id')
-    .leftJoin('teachers as sub', 'sub.id', 'bookings.rescue_sub_id')
-    .select([
-      'bookings.id',
-      'bookings.status',
-      'bookings.dt',
-      'bookings.day',
-      'bookings.time',
-      'bookings.monday',
-      'bookings.meet_link',
-      'bookings.meet_pwd',
-      'bookings.attend',
-      'bookings.rescue_status',
-      'bookings.rescue_ts',
-      'bookings.rescue_outcome',
-      'bookings.appeal_status',
-      'bookings.appeal_type',
-      'bookings.appeal_ts',
-      'bookings.appeal_note',
-      'teachers.code',
-      'teachers.name as tname',
-      'users.username',
-      'users.name as studentName',
-      'sub.name as subName',
-    ])
-    .$call((qb) =>
-      'studentId' in filter
-        ? qb.where('bookings.student_id', '=', filter.studentId)
-        : filter.waiting === 'rescue'
-          ? qb.where('bookings.rescue_status', 'in', OPEN_RESCUE)
-          : qb.where('bookings.appeal_status', '=', 'pending'),
-    )
-    .orderBy('bookings.dt', 'desc')
-    .orderBy('bookings.id', 'desc')
-    .execute()
-  const boards = await boardsOf(db, rows.map((r) => r.id))
+  const rows = 'studentId' in filter ? await bookingRows.student(db, filter.studentId) : await bookingRows[filter.waiting](db)
   // Object.assign, not spreads between fields: one hidden class for every record (see dispatch)
   return rows.map((r) =>
     Object.assign(
@@ -243,7 +260,7 @@ export async function bookingRecords(db: Kysely<DB>, now: number, filter: Bookin
       { tcode: r.code!, tname: r.tname, username: 'studentId' in filter ? r.username : r.studentName },
       r.attend ? { attend: r.attend } : {},
       aftercareOf(r),
-      { msgs: boards.get(r.id)! },
+      { msgs: JSON.parse(r.msgs) as BookingRecord['msgs'] },
     ),
   )
 }
