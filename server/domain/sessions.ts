@@ -19,8 +19,9 @@ export interface SessionUser {
   role: Role
 }
 
+/** One-shot, not a Hash object: it runs on every signed-in call. */
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex')
+  return crypto.hash('sha256', token, 'hex')
 }
 
 /** Opens a session for the user and answers the token (shown once, never stored). */
