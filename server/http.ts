@@ -141,11 +141,15 @@ export async function buildApp(services: Services, registry: Registry, opts: App
 
   await app.register(fastifyCompress, { ...COMPRESSED, global: false })
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  // callbacks, not async functions: each async hook costs every answer a promise
+  app.addHook('onSend', (req, reply, payload, done) => {
     securityHeaders(req, reply)
-    return payload
+    done(null, payload)
   })
-  app.addHook('onResponse', async (req, reply) => logAnswer(req, reply, s.slowRequestMs))
+  app.addHook('onResponse', (req, reply, done) => {
+    logAnswer(req, reply, s.slowRequestMs)
+    done()
+  })
 
   /** Every failure the framework or a route throws: one shape, `{code: 1, msg}`, and nothing of its inside. */
   function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
