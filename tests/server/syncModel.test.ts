@@ -109,6 +109,8 @@ interface Device {
   fault: Fault | null
   /** the review screen's way to take the last grade back */
   undo: GradeUndo | null
+  /** the page now running the app; a reload ends it */
+  page: Page
   /** pushes that will arrive at the server again later */
   late: Record<string, unknown>[]
   /** what the model has seen on this device, per item */
@@ -118,6 +120,28 @@ interface Device {
   /** per item: the device's own latest change */
   own: Map<string, Change>
 }
+
+/** A page of the app in a browser tab. */
+interface Page {
+  alive: boolean
+}
+
+/** Once its page is gone, nothing the page still had running reaches the device's storage: a browser runs
+ *  none of an unloaded page's code, so a late answer to its keepalive push is never handled. */
+function storageOf(kv: KeyValueStore, page: Page): KeyValueStore {
+  return {
+    read: (key) => kv.read(key),
+    get: (key, fallback) => kv.get(key, fallback),
+    text: (key) => kv.text(key),
+    set: (key, value) => (page.alive ? kv.set(key, value) : null),
+    remove: (key) => void (page.alive && kv.remove(key)),
+    eraseAppKeys: () => void (page.alive && kv.eraseAppKeys()),
+    keys: () => kv.keys(),
+  }
+}
+
+/** What an unloaded page waits for: its code never runs again. */
+const never = () => new Promise<never>(() => undefined)
 
 let server: TestServer
 let passwordHash = ''
@@ -179,11 +203,12 @@ async function runScenario(sc: Scenario): Promise<void> {
     for (const d of devices) for (const [item, c] of d.own) if (account.get(item) === c.value) c.carried = true
   }
 
-  function remoteFor(d: Device): RemoteClient {
+  function remoteFor(d: Device, page: Page): RemoteClient {
     const web = createWebRemote(server.url)
     const offline = () => Promise.reject(new Error(''))
     return {
       async callFunction(name, data, opts) {
+        if (!page.alive) return never()
         if (!d.online) return offline()
         const isPush = name === 'mr-data' && data.action === 'push'
         const fault = isPush ? d.fault : null
@@ -196,6 +221,8 @@ async function runScenario(sc: Scenario): Promise<void> {
         const res = await track(send())
         if (fault === 'twice') await track(send())
         if (fault === 'later') d.late.push(structuredClone(data))
+        // the request went (a keepalive push outlives its page), but no code of a reloaded page sees the answer
+        if (!page.alive) return never()
         if (fault === 'drop') throw new Error('') // it reached the server, the answer was lost
         return res
       },
@@ -206,7 +233,8 @@ async function runScenario(sc: Scenario): Promise<void> {
 
   function launch(d: Device) {
     d.undo = null
-    d.s = createServices({ ...createMemoryPlatform(), kv: d.kv, remote: remoteFor(d) }, () => trueTime + sc.clocks[d.i])
+    d.page = { alive: true }
+    d.s = createServices({ ...createMemoryPlatform(), kv: storageOf(d.kv, d.page), remote: remoteFor(d, d.page) }, () => trueTime + sc.clocks[d.i])
   }
 
   const devices: Device[] = sc.clocks.map((_, i) => {
@@ -301,7 +329,8 @@ async function runScenario(sc: Scenario): Promise<void> {
       case 'show': // and comes back to the front
         return d.s.sync.resume()
       case 'reload':
-        d.s.sync.flushPending({ keepalive: true }) // the page is hidden first
+        void d.s.sync.flushPending({ keepalive: true }) // the page is hidden first
+        d.page.alive = false
         launch(d)
         await d.s.session.check()
         return
