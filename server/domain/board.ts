@@ -139,6 +139,13 @@ export async function markAttend(c: { db: Kysely<DB>; user: { id: number; role: 
   const b = id === null ? undefined : await c.db.selectFrom('bookings').select(['teacher_id', 'status', 'dt']).where('id', '=', id).executeTakeFirst()
   if (!b || b.teacher_id !== own.data.id || b.status === '已取消') return refuse(BOARD_MSG.unknown)
   if (now < b.dt) return refuse(BOARD_MSG.notStarted)
-  await c.db.updateTable('bookings').set({ attend: f.result }).where('id', '=', id!).where('teacher_id', '=', own.data.id).execute()
-  return ok(undefined)
+  // the lesson may have moved to a substitute or been cancelled since it was read: then nothing is marked
+  const marked = await c.db
+    .updateTable('bookings')
+    .set({ attend: f.result })
+    .where('id', '=', id!)
+    .where('teacher_id', '=', own.data.id)
+    .where('status', '<>', '已取消')
+    .executeTakeFirst()
+  return marked.numUpdatedRows > 0n ? ok(undefined) : refuse(BOARD_MSG.unknown)
 }
