@@ -6,8 +6,8 @@
 //   autocannon, which does not parse the answers (parsing each 22 KB answer here was most of what a `fetch`
 //   loop measured); the trivial action is measured before and after, and the ratio taken to the mean of both;
 // - 200 students booking one slot at the same moment, five rounds: latency of each call (goal: p99 ≤ 60 ms on
-//   SQLite, ≤ 200 ms on PostgreSQL), and one booking per round. Each student has a connection open already, as
-//   a phone that has just drawn the timetable.
+//   SQLite, ≤ 200 ms on PostgreSQL), and one booking per round, after five rounds unmeasured. Each student has
+//   a connection open already, as a phone that has just drawn the timetable.
 //   npx tsx scripts/bench/booking.ts          (BENCH_PROFILE=dir writes the server's CPU profile there)
 import crypto from 'node:crypto'
 import http from 'node:http'
@@ -28,6 +28,7 @@ const AT = Date.UTC(2030, 0, 9, 4)
 const TEACHERS = 20
 const RIVALS = 200
 const ROUNDS = 5
+const WARM_ROUNDS = 5
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const PARALLEL = 20
 
@@ -59,7 +60,7 @@ function post(agent: http.Agent, url: string, fields: Record<string, unknown>, f
 }
 
 /** ROUNDS rounds of every student booking one slot at once, on the server at `url`. */
-async function race(url: string, codes: string[], tokens: string[]): Promise<{ times: number[]; booked: number; floor: number[]; refusals: Map<string, number> }> {
+async function race(url: string, codes: string[], tokens: string[]): Promise<{ times: number[]; p99s: number[]; booked: number; floor: number[]; refusals: Map<string, number> }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: RIVALS })
   try {
     // one open connection per student
@@ -73,19 +74,26 @@ async function race(url: string, codes: string[], tokens: string[]): Promise<{ t
         floor.push(performance.now() - t0)
       }))
     }
-    // one round unmeasured, as the floor's first was, so both are measured on a warm server
-    const round = (code: string, day: number) =>
+    const round = (code: string, day: number, time: string) =>
       Promise.all(tokens.map(async (token) => {
         const t0 = performance.now()
-        const answer = await post(agent, url, { action: 'book', token, code, day, time: '19:00', wk: 1, dt: slotTimestamp(day, '19:00', 1, AT) })
+        const answer = await post(agent, url, { action: 'book', token, code, day, time, wk: 1, dt: slotTimestamp(day, time, 1, AT) })
         return { ms: performance.now() - t0, answer }
       }))
-    await round(codes[ROUNDS], 1)
+    // rounds unmeasured first, on other teachers at 20:00 (no clash with the measured 19:00 lessons): the list
+    // and the floor were measured on a server warmed by thousands of calls, which the booking path, its
+    // session lookups among them, had not had
+    for (let r = 0; r < WARM_ROUNDS; r++) await round(codes[ROUNDS + r], 1 + r, '20:00')
     const results = []
-    for (let r = 0; r < ROUNDS; r++) results.push(...(await round(codes[r], 2 + r)))
+    const p99s: number[] = []
+    for (let r = 0; r < ROUNDS; r++) {
+      const one = await round(codes[r], 2 + r, '19:00')
+      p99s.push(quantile(one.map((x) => x.ms), 0.99))
+      results.push(...one)
+    }
     const refusals = new Map<string, number>()
     for (const { answer } of results) if (answer.code !== 0) refusals.set(answer.msg ?? '', (refusals.get(answer.msg ?? '') ?? 0) + 1)
-    return { times: results.map((x) => x.ms), booked: results.filter((x) => x.answer.code === 0).length, floor, refusals }
+    return { times: results.map((x) => x.ms), p99s, booked: results.filter((x) => x.answer.code === 0).length, floor, refusals }
   } finally {
     agent.destroy()
   }
@@ -103,7 +111,7 @@ async function arrange(databaseUrl: string | null, dataDir: string): Promise<{ c
         .values({ username: `bench_${i}`, name: `学员${i}`, role: 'student', password_hash: null, email: null, phone: null, invite_code: null, created_at: AT, updated_at: AT })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await withTransaction(db, (trx) => addBatch(trx, { userId: id, source: 'pack10', n: ROUNDS + 2, expireAt: null, note: 'bench' }, AT))
+      await withTransaction(db, (trx) => addBatch(trx, { userId: id, source: 'pack10', n: ROUNDS + WARM_ROUNDS + 1, expireAt: null, note: 'bench' }, AT))
       tokens.push(await createSession(db, id, AT))
     }
     return { codes, tokens }
@@ -133,10 +141,10 @@ async function run(label: string, env: Record<string, string>, p99GoalMs: number
     const ping = (before + after) / 2
     console.log(`${label}: teacherList ${list.toFixed(0)}/s, trivial action ${ping.toFixed(0)}/s (${before.toFixed(0)} before, ${after.toFixed(0)} after), ratio ${(list / ping).toFixed(2)} (goal ≥ 0.6); over mr-config get (${config.toFixed(0)}/s, one small read) ${(list / config).toFixed(2)}`)
 
-    const { times, booked, floor, refusals } = await race(proc.url, codes, tokens)
+    const { times, p99s, booked, floor, refusals } = await race(proc.url, codes, tokens)
     const ms = (xs: number[]) => `p50 ${quantile(xs, 0.5).toFixed(1)} ms, p99 ${quantile(xs, 0.99).toFixed(1)} ms`
     console.log(`${label}: ${RIVALS} simultaneous bookings × ${ROUNDS}: ${ms(times)} (goal p99 ≤ ${p99GoalMs} ms), bookings made ${booked} (want ${ROUNDS}); ${RIVALS} simultaneous mr-config get: ${ms(floor)}`)
-    console.log(`${label}: refusals ${JSON.stringify(Object.fromEntries(refusals))}`)
+    console.log(`${label}: each round's p99 ${p99s.map((x) => x.toFixed(1)).join(', ')} ms; refusals ${JSON.stringify(Object.fromEntries(refusals))}`)
   } finally {
     await stopServer(proc) // removes the data folder it made
   }
