@@ -2,14 +2,17 @@
 // runs in a process of its own on the bench's data, as in service (scripts/bench/bookingServer.ts: server/main.ts
 // with one trivial action more), so every figure is the server's, not that of this process's clients:
 // - `teacherList` throughput against a trivial action over the same wire (goal: ratio ≥ 0.6), with 20
-//   teachers of 24 slots each and some booked lessons; also against `mr-config` `get`, one small read. Driven by
-//   autocannon, which does not parse the answers (parsing each 22 KB answer here was most of what a `fetch`
-//   loop measured); the trivial action is measured before and after, and the ratio taken to the mean of both;
+//   teachers of 24 slots each and some booked lessons; `mr-config` `get`, one small read, beside them. Driven
+//   by autocannon, which does not parse the answers (parsing each 22 KB answer here was most of what a `fetch`
+//   loop measured); the trivial action is measured before and after, and the ratio taken to the mean of both.
+//   Each figure also gives the server's CPU time per call (from /proc), which the machine's load disturbs
+//   less than throughput does. Measured twice: as sent plain, and as a browser asks for it (compressed);
 // - 200 students booking one slot at the same moment, five rounds: latency of each call (goal: p99 ≤ 60 ms on
 //   SQLite, ≤ 200 ms on PostgreSQL), and one booking per round, after five rounds unmeasured. Each student has
 //   a connection open already, as a phone that has just drawn the timetable.
 //   npx tsx scripts/bench/booking.ts          (BENCH_PROFILE=dir writes the server's CPU profile there)
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import autocannon from 'autocannon'
@@ -31,16 +34,49 @@ const ROUNDS = 5
 const WARM_ROUNDS = 5
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const PARALLEL = 20
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd'
 
 const quantile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]
 
+/** The CPU time the process has used so far, in ms, or NaN where /proc cannot tell. */
+function cpuMs(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS
+  } catch {
+    return NaN
+  }
+}
+const CLOCK_TICKS = 100
+
+interface Rate {
+  /** calls per second */
+  rps: number
+  /** the server's CPU time per call, µs: what the call costs it, whoever the bottleneck */
+  cpuUs: number
+}
+
 /** Calls per second of `fields`, PARALLEL connections each with one call under way, for SECONDS. */
-async function throughput(url: string, fields: Record<string, unknown>, fn = 'mr-teach'): Promise<number> {
-  const opts = { url: `${url}/api/fn/${fn}`, method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields), connections: PARALLEL }
+async function throughput(server: { url: string; pid: number }, fields: Record<string, unknown>, fn = 'mr-teach', headers: Record<string, string> = {}): Promise<Rate> {
+  const opts = { url: `${server.url}/api/fn/${fn}`, method: 'POST' as const, headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(fields), connections: PARALLEL }
   await autocannon({ ...opts, duration: 1 }) // warm up
+  const cpu0 = cpuMs(server.pid)
   const r = await autocannon({ ...opts, duration: SECONDS })
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${fn} ${JSON.stringify(fields)}: ${r.non2xx} non-2xx, ${r.errors} errors`)
-  return r.requests.average
+  return { rps: r.requests.average, cpuUs: ((cpuMs(server.pid) - cpu0) * 1000) / r.requests.total }
+}
+
+/** The list against the trivial action (measured before and after it, the ratio taken to their mean). */
+async function listRatio(server: { url: string; pid: number }, headers: Record<string, string> = {}): Promise<string> {
+  const before = await throughput(server, { action: 'benchPing' }, 'mr-teach', headers)
+  const list = await throughput(server, { action: 'teacherList' }, 'mr-teach', headers)
+  const after = await throughput(server, { action: 'benchPing' }, 'mr-teach', headers)
+  const ping = (before.rps + after.rps) / 2
+  const cpu = (r: Rate) => `${r.cpuUs.toFixed(0)} µs`
+  return (
+    `teacherList ${list.rps.toFixed(0)}/s, trivial action ${ping.toFixed(0)}/s (${before.rps.toFixed(0)} before, ${after.rps.toFixed(0)} after), ratio ${(list.rps / ping).toFixed(2)} (goal ≥ 0.6);` +
+    ` server CPU a call ${cpu(list)} vs ${cpu(before)} / ${cpu(after)}`
+  )
 }
 
 /** One call over a kept-alive connection of `agent`; resolves with the answer. */
@@ -134,12 +170,11 @@ async function run(label: string, env: Record<string, string>, p99GoalMs: number
     const listed = await post(agent, proc.url, { action: 'teacherList' })
     agent.destroy()
     if (listed.code !== 0) throw new Error(`teacherList failed: ${listed.msg}`)
-    const before = await throughput(proc.url, { action: 'benchPing' })
-    const config = await throughput(proc.url, { action: 'get' }, 'mr-config')
-    const list = await throughput(proc.url, { action: 'teacherList' })
-    const after = await throughput(proc.url, { action: 'benchPing' })
-    const ping = (before + after) / 2
-    console.log(`${label}: teacherList ${list.toFixed(0)}/s, trivial action ${ping.toFixed(0)}/s (${before.toFixed(0)} before, ${after.toFixed(0)} after), ratio ${(list / ping).toFixed(2)} (goal ≥ 0.6); over mr-config get (${config.toFixed(0)}/s, one small read) ${(list / config).toFixed(2)}`)
+    const server = { url: proc.url, pid: proc.proc.pid! }
+    const config = await throughput(server, { action: 'get' }, 'mr-config')
+    console.log(`${label}: ${await listRatio(server)}; mr-config get (one small read) ${config.rps.toFixed(0)}/s, ${config.cpuUs.toFixed(0)} µs`)
+    // what a browser asks for: the kept list goes out compressed (the trivial answer is too small to be)
+    console.log(`${label}, as a browser asks (Accept-Encoding: ${BROWSER_ENCODINGS}): ${await listRatio(server, { 'accept-encoding': BROWSER_ENCODINGS })}`)
 
     const { times, p99s, booked, floor, refusals } = await race(proc.url, codes, tokens)
     const ms = (xs: number[]) => `p50 ${quantile(xs, 0.5).toFixed(1)} ms, p99 ${quantile(xs, 0.99).toFixed(1)} ms`
