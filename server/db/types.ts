@@ -373,7 +373,10 @@ export interface TaxTiersTable {
   updated_at: number
 }
 
-/** One row (id 1): moved by triggers on every change of teachers, slots and reviews. */
+/**
+ * Counters moved by triggers: row 1 on every change of teachers, slots and reviews; row 2 on every change of
+ * a booked lesson's taken entry (booked, deleted, cancelled, moved).
+ */
 export interface DirectoryVersionTable {
   id: number
   n: number

@@ -167,53 +167,95 @@ interface Directory {
 }
 
 /**
- * The directory last built through each database handle: the count of its sources' changes it was built at
- * (moved by the database's own triggers, so no writer can be missed), and the China week it was built in
- * (slots are served relative to it).
+ * What was last built through each database handle from the database's own counts (moved by triggers, so
+ * no writer can be missed), with the count and the China week it was built at (everything is served
+ * relative to the week), and until when it holds. The count is read first and the value built after it,
+ * so a held value is never older than its count; it is built again once the count moves, the week turns or
+ * its time is up. Shared by every caller, hence frozen.
  */
-const held = new WeakMap<Kysely<DB>, { version: number; monday: number; built: Promise<Directory> }>()
+interface Held<T> {
+  version: number
+  monday: number
+  until: number
+  built: Promise<T>
+}
 
-async function buildDirectory(db: Kysely<DB>, now: number): Promise<Directory> {
+function heldOrBuilt<T>(store: WeakMap<Kysely<DB>, Held<T>>, db: Kysely<DB>, version: number, now: number, build: () => Promise<{ value: T; until: number }>): Promise<T> {
+  const monday = mondayOf(0, now)
+  const h = store.get(db)
+  if (h && h.version === version && h.monday === monday && now < h.until) return h.built
+  const entry = { version, monday, until: Infinity } as Held<T>
+  entry.built = build().then(({ value, until }) => {
+    entry.until = until
+    return value
+  })
+  if (!h || version >= h.version) store.set(db, entry)
+  // a failed build is not kept: the next call tries again
+  entry.built.catch(() => store.get(db) === entry && store.delete(db))
+  return entry.built
+}
+
+/** The rows of `directory_version`: the directory's sources, and the booked lessons it shows as taken. */
+const DIRECTORY_COUNT = 1
+const TAKEN_COUNT = 2
+
+/** Both counts in one statement, written as SQL text: on most list calls it is all that is read. */
+async function counts(db: Kysely<DB>): Promise<{ directory: number; taken: number }> {
+  const { rows } = await sql<{ id: number; n: number | string }>`select id, n from directory_version where id in (${DIRECTORY_COUNT}, ${TAKEN_COUNT})`.execute(db)
+  const n = (id: number) => Number(rows.find((r) => r.id === id)!.n)
+  return { directory: n(DIRECTORY_COUNT), taken: n(TAKEN_COUNT) }
+}
+
+const heldDirectory = new WeakMap<Kysely<DB>, Held<Directory>>()
+
+async function buildDirectory(db: Kysely<DB>, now: number): Promise<{ value: Directory; until: number }> {
   const rows = await db.selectFrom('teachers').selectAll().where('code', 'is not', null).orderBy('id').execute()
   const listings = (await listedRecords(db, rows, now)).map((record, i) => ({ id: rows[i].id, record: deepFreeze(record), open: JSON.stringify(record).slice(0, -1) }))
-  return { listings, byCode: new Map(listings.map((l) => [l.record.code, l] as const)) }
+  return { value: { listings, byCode: new Map(listings.map((l) => [l.record.code, l] as const)) }, until: Infinity }
 }
 
-/**
- * The directory at the count `version`, just read: the count is read first and the directory built after
- * it, so a held one is never older than its count; it is built again once the count moves or the week
- * turns. Shared by every caller, hence frozen.
- */
+/** The directory at the count `version`, just read. */
 function directoryAt(db: Kysely<DB>, version: number, now: number): Promise<Directory> {
-  const monday = mondayOf(0, now)
-  const h = held.get(db)
-  if (h && h.version === version && h.monday === monday) return h.built
-  const built = buildDirectory(db, now)
-  const entry = { version, monday, built }
-  if (!h || version >= h.version) held.set(db, entry)
-  // a failed build is not kept: the next call tries again
-  built.catch(() => held.get(db) === entry && held.delete(db))
-  return built
+  return heldOrBuilt(heldDirectory, db, version, now, () => buildDirectory(db, now))
 }
+
+/** Each teacher's taken entries, as `takenEntries` reads them for every teacher. */
+type TakenByTeacher = ReadonlyMap<number, readonly TakenEntry[]>
+
+const heldTaken = new WeakMap<Kysely<DB>, Held<TakenByTeacher>>()
 
 /**
- * The directory's count and the booked lessons that can still clash (those `takenEntries` reads), as JSON
- * text of [teacher id, dt, day, time, monday] in start order, in one statement: the list is asked for far
- * more often than either changes, and this is all it reads while neither does.
+ * The taken entries at the count `version`, just read. They hold until the earliest of them is 40 minutes
+ * old and can clash with nothing; the last week they reach is the week's, so the week's turn covers it.
  */
-async function listSources(db: Kysely<DB>, now: number): Promise<{ version: number; taken: string }> {
-  const since = now - CONFLICT_MS
-  const until = takenUntil(now)
-  const taken = onPostgres(db)
-    ? sql`(select coalesce(json_agg(json_build_array(teacher_id, dt, day, time, monday) order by dt, id), '[]')::text
-        from bookings where status <> '已取消' and dt > ${since} and dt < ${until})`
-    : sql`(select json_group_array(json_array(teacher_id, dt, day, time, monday) order by dt, id)
-        from bookings where status <> '已取消' and dt > ${since} and dt < ${until})`
-  const { rows } = await sql<{ version: number | string; taken: string }>`select (select n from directory_version where id = 1) as version, ${taken} as taken`.execute(db)
-  return { version: Number(rows[0].version), taken: rows[0].taken }
+function takenAt(db: Kysely<DB>, version: number, now: number): Promise<TakenByTeacher> {
+  return heldOrBuilt(heldTaken, db, version, now, async () => {
+    const taken = await takenEntries(db, null, now)
+    let first = Infinity
+    for (const entries of taken.values()) for (const e of entries) first = Math.min(first, e.dt!)
+    return { value: taken, until: first + CONFLICT_MS }
+  })
 }
 
-/** Each teacher's taken entries from the text `listSources` read. */
+/** The list last written out through each database handle, and what it was written from. */
+const written = new WeakMap<Kysely<DB>, { from: Directory; taken: TakenByTeacher; list: JsonText<TeacherRecord[]> }>()
+
+/**
+ * `teacherList`: every teacher record, oldest first, written out from the directory with the booked
+ * lessons; the same text again while neither changed. While neither count moves, the one statement that
+ * reads both is all a call reads.
+ */
+export async function teacherList(db: Kysely<DB>, now: number): Promise<Outcome<JsonText<TeacherRecord[]>>> {
+  const c = await counts(db)
+  const [from, taken] = await Promise.all([directoryAt(db, c.directory, now), takenAt(db, c.taken, now)])
+  const last = written.get(db)
+  if (last && last.from === from && last.taken === taken) return ok(last.list)
+  const list = new JsonText<TeacherRecord[]>(`[${from.listings.map((l) => `${l.open},"taken":${JSON.stringify(taken.get(l.id) ?? [])}}`).join(',')}]`)
+  written.set(db, { from, taken, list })
+  return ok(list)
+}
+
+/** Each teacher's taken entries from JSON text of [teacher id, dt, day, time, monday] in start order. */
 function takenOf(text: string, now: number): Map<number, TakenEntry[]> {
   const out = new Map<number, TakenEntry[]>()
   const wkOfRow = weekOffsets(now)
@@ -223,24 +265,6 @@ function takenOf(text: string, now: number): Map<number, TakenEntry[]> {
     entries.push({ dt, day, time, wk: wkOfRow(monday) })
   }
   return out
-}
-
-/** The list last written out through each database handle, and what it was written from. */
-const written = new WeakMap<Kysely<DB>, { from: Directory; taken: string; list: JsonText<TeacherRecord[]> }>()
-
-/**
- * `teacherList`: every teacher record, oldest first, written out from the directory with the booked
- * lessons read now; the same text again while neither changed.
- */
-export async function teacherList(db: Kysely<DB>, now: number): Promise<Outcome<JsonText<TeacherRecord[]>>> {
-  const sources = await listSources(db, now)
-  const from = await directoryAt(db, sources.version, now)
-  const last = written.get(db)
-  if (last && last.from === from && last.taken === sources.taken) return ok(last.list)
-  const taken = takenOf(sources.taken, now)
-  const list = new JsonText<TeacherRecord[]>(`[${from.listings.map((l) => `${l.open},"taken":${JSON.stringify(taken.get(l.id) ?? [])}}`).join(',')}]`)
-  written.set(db, { from, taken: sources.taken, list })
-  return ok(list)
 }
 
 /** A lesson of the student with the teacher that is done: what a review needs. */
@@ -255,7 +279,7 @@ export async function hasFinishedLesson(db: Kysely<DB>, userId: number, teacherI
 
 /**
  * What `getTeacher` reads beside the directory, in one statement: the directory's count, the teacher's
- * booked lessons that can still clash (as `listSources` writes them), the published reviews as the app's
+ * booked lessons that can still clash (those `takenEntries` reads, as JSON), the published reviews as the app's
  * records, newest first, and for a signed-in caller whether they may write one. No row: no such teacher.
  */
 function detailSources(signedIn: boolean) {

@@ -6,6 +6,8 @@ import { withTransaction } from '../../server/db/transactions'
 import { addTeacher, ownTeacher, TEACHER_MSG } from '../../server/domain/teachers'
 import { mondayOf } from '../../server/domain/timetable'
 import { openDatabase } from '../../server/db/index'
+import type { BookingsTable } from '../../server/db/types'
+import type { Updateable } from 'kysely'
 import { startTestServer, type TestServer } from './harness'
 import { givenStudent, givenTeacher } from './market'
 
@@ -138,26 +140,35 @@ describe('the directory held in memory', () => {
       await other.close()
     }
   })
-  it('follows booked lessons made, cancelled and run out, beside an unchanged directory', async () => {
+  it('follows every change of a booked lesson, whichever connection makes it, beside an unchanged directory', async () => {
     const lan = await givenTeacher(s, { name: 'Cô Lan' })
     const minh = await givenTeacher(s, { name: 'Thầy Minh' })
     const st = await givenStudent(s)
     const other = openDatabase({ databaseUrl: s.settings.databaseUrl, dataDir: s.dataDir })
-    const taken = async () => (await list()).map((r) => r.taken!.map((e) => e.dt))
-    const lesson = (teacherId: number, dt: number) =>
-      other.db.insertInto('bookings').values({ student_id: st.id, teacher_id: teacherId, day: 3, time: '13:00', monday: mondayOf(0, s.now()), dt, status: '待上课', created_at: s.now() }).returning('id').executeTakeFirstOrThrow()
+    const taken = async () => (await list()).map((r) => r.taken!.map((e) => `${e.dt === undefined ? '' : (e.dt - WED_NOON) / HOUR_MS}h ${e.time}`))
+    const lesson = (teacherId: number, hours: number, time: string) =>
+      other.db.insertInto('bookings').values({ student_id: st.id, teacher_id: teacherId, day: 3, time, monday: mondayOf(0, s.now()), dt: WED_NOON + hours * HOUR_MS, status: '待上课', created_at: s.now() }).returning('id').executeTakeFirstOrThrow()
+    const set = (id: number, change: Updateable<BookingsTable>) => other.db.updateTable('bookings').set(change).where('id', '=', id).execute()
     try {
       expect(await taken()).toEqual([[], []])
-      const first = await lesson(lan.id, WED_NOON + HOUR_MS)
-      expect(await taken()).toEqual([[WED_NOON + HOUR_MS], []])
-      await lesson(minh.id, WED_NOON + HOUR_MS)
-      await lesson(lan.id, WED_NOON + 3 * HOUR_MS)
-      expect(await taken()).toEqual([[WED_NOON + HOUR_MS, WED_NOON + 3 * HOUR_MS], [WED_NOON + HOUR_MS]])
-      await other.db.updateTable('bookings').set({ status: '已取消' }).where('id', '=', first.id).execute()
-      expect(await taken()).toEqual([[WED_NOON + 3 * HOUR_MS], [WED_NOON + HOUR_MS]])
-      // 40 minutes after its start a lesson can no longer clash
-      await s.setClock(WED_NOON + HOUR_MS + 40 * 60_000)
-      expect(await taken()).toEqual([[WED_NOON + 3 * HOUR_MS], []])
+      const first = await lesson(lan.id, 1, '13:00')
+      await lesson(minh.id, 1, '13:00')
+      const third = await lesson(lan.id, 3, '15:00')
+      const changes: Array<[string, () => Promise<unknown>, string[][]]> = [
+        ['booked', async () => undefined, [['1h 13:00', '3h 15:00'], ['1h 13:00']]],
+        ['marked done: still taken', () => set(third.id, { status: '已完成' }), [['1h 13:00', '3h 15:00'], ['1h 13:00']]],
+        ['cancelled', () => set(first.id, { status: '已取消' }), [['3h 15:00'], ['1h 13:00']]],
+        ['brought back', () => set(first.id, { status: '待上课' }), [['1h 13:00', '3h 15:00'], ['1h 13:00']]],
+        ['moved to another teacher', () => set(third.id, { teacher_id: minh.id }), [['1h 13:00'], ['1h 13:00', '3h 15:00']]],
+        ['moved to another time', () => set(third.id, { dt: WED_NOON + 4 * HOUR_MS, time: '16:00' }), [['1h 13:00'], ['1h 13:00', '4h 16:00']]],
+        ['deleted', () => other.db.deleteFrom('bookings').where('id', '=', first.id).execute(), [[], ['1h 13:00', '4h 16:00']]],
+        // 40 minutes after its start a lesson can clash with nothing: nothing was written, the clock moved
+        ['run out', () => s.setClock(WED_NOON + HOUR_MS + 40 * 60_000), [[], ['4h 16:00']]],
+      ]
+      for (const [what, change, want] of changes) {
+        await change()
+        expect(await taken(), what).toEqual(want)
+      }
     } finally {
       await other.close()
     }

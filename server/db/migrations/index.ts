@@ -18,6 +18,7 @@ import * as applicationReview from './2026_12_25_0700_application_review'
 import * as phoneCodes from './2026_12_25_0800_phone_codes'
 import * as withdrawals from './2026_12_25_1000_withdrawals'
 import * as directoryVersion from './2026_12_25_1100_directory_version'
+import * as takenVersion from './2026_12_25_1200_taken_version'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0800_phone_codes': phoneCodes,
   '2026_12_25_1000_withdrawals': withdrawals,
   '2026_12_25_1100_directory_version': directoryVersion,
+  '2026_12_25_1200_taken_version': takenVersion,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {
