@@ -48,6 +48,8 @@ const sessionByHash = compiledOnce((db: Kysely<DB>, tokenHash: string) =>
  * writes only to renew, at most once a day; an expired one is removed when it is met.
  */
 export async function resolveSession(db: Kysely<DB>, token: string, now: number): Promise<(SessionUser & { tokenHash: string }) | null> {
+  // saves a lookup: an empty or over-long token is never a stored one, so the lookup would answer null too
+  // Stryker disable next-line all: the same answer either way
   if (!token || token.length > 200) return null
   const tokenHash = hashToken(token)
   const [row] = await sessionByHash(db, tokenHash)

@@ -17,6 +17,10 @@ describe('the file store\'s rules', () => {
   it.each([
     { path: 'comics/ep1.png', want: 'image/png' },
     { path: 'comics/ep.1.PNG', want: 'image/png' },
+    { path: 'teacher-photo/5/a.jpeg', want: 'image/jpeg' },
+    { path: 'teacher-photo/5/a.webp', want: 'image/webp' },
+    { path: 'comics/ep1.gif', want: 'image/gif' },
+    { path: 'comics/ep1.svg', want: 'image/svg+xml' },
     { path: 'exports/a.csv.txt', want: 'text/plain; charset=utf-8' },
     { path: 'exports/a.png.exe', want: 'application/octet-stream' },
     { path: 'exports/png', want: 'application/octet-stream' },
@@ -36,11 +40,15 @@ describe('the file store\'s rules', () => {
     { path: `comics/${'a'.repeat(146)}/${'a'.repeat(146)}`, want: 'comics' }, // 300 characters
     { path: `comics/${'a'.repeat(146)}/${'a'.repeat(147)}`, want: null },
     { path: 'comics/a/../b.png', want: null },
+    // one name, one spelling: 豈 as its compatibility form (U+F900) is not the composed 豈 (U+8C48)
+    { path: 'guidang/\u8c48.pdf', want: 'guidang' },
+    { path: 'guidang/\uf900.pdf', want: null },
   ])('stored path $path', ({ path, want }) => expect(parseStoredPath(path)?.prefix ?? null).toBe(want))
 
   it.each([
     { id: '/files/comics/1.png', want: 'comics/1.png' },
     { id: 'x/files/comics/1.png', want: null },
+    { id: '/other/comics/1.png', want: null }, // another route of the same length
     { id: '/files/nowhere/1.png', want: null },
   ])('file ID $id names $want', ({ id, want }) => expect(pathOfFileId(id)).toBe(want))
 
@@ -49,7 +57,10 @@ describe('the file store\'s rules', () => {
     { who: 'a learner', c: caller('student'), prefix: 'teacher-apply', want: true },
     { who: 'a learner', c: caller('student'), prefix: 'teacher-photo', want: false },
     { who: 'a teacher', c: caller('teacher'), prefix: 'teacher-photo', want: true },
+    // what the server writes itself, nobody uploads: not even the site owner
     { who: 'the site owner', c: caller('admin'), prefix: 'audio', want: false },
+    { who: 'the site owner', c: caller('admin'), prefix: 'comics', want: false },
+    { who: 'the site owner', c: caller('admin'), prefix: 'guidang', want: false },
     { who: 'the site owner', c: caller('admin'), prefix: 'exports', want: false },
     { who: 'the site owner', c: caller('admin'), prefix: '__proto__', want: false },
     { who: 'the site owner', c: caller('admin'), prefix: 'elsewhere', want: false },

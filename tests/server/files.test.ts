@@ -73,19 +73,19 @@ describe('upload path safety', () => {
 
 describe('upload content', () => {
   it.each([
-    { path: 'teacher-photo/T1_1.jpg', bytes: JPEG, want: 'jpg' },
-    { path: 'teacher-photo/T1_1.jpg', bytes: PNG, want: 'png' }, // named .jpg, is a PNG: stored as what it is
-    { path: 'teacher-photo/T1_1', bytes: WEBP, want: 'webp' },
-    { path: 'teacher-apply/1_cert.pdf', bytes: PDF, want: 'pdf' },
-    { path: 'taxproof/T1_1.pdf', bytes: PDF, want: 'pdf' },
-    { path: 'taxproof/T1_1.png', bytes: PNG, want: 'png' },
-  ])('$path with $want bytes is stored under the uploader', async ({ path, bytes, want }) => {
+    { path: 'teacher-photo/T1_1.jpg', bytes: JPEG, want: 'jpg', type: 'image/jpeg' },
+    { path: 'teacher-photo/T1_1.jpg', bytes: PNG, want: 'png', type: 'image/png' }, // named .jpg, is a PNG: stored as what it is
+    { path: 'teacher-photo/T1_1', bytes: WEBP, want: 'webp', type: 'image/webp' },
+    { path: 'teacher-apply/1_cert.pdf', bytes: PDF, want: 'pdf', type: 'application/pdf' },
+    { path: 'taxproof/T1_1.pdf', bytes: PDF, want: 'pdf', type: 'application/pdf' },
+    { path: 'taxproof/T1_1.png', bytes: PNG, want: 'png', type: 'image/png' },
+  ])('$path with $want bytes is stored under the uploader', async ({ path, bytes, want, type }) => {
     const r = await s.upload(path, bytes, uploader.token)
     expect(r.code).toBe(0)
     const prefix = path.split('/')[0]
     expect(r.data!.fileID).toMatch(new RegExp(`^/files/${prefix}/${uploader.id}/[0-9a-f]{12}-T?1_[a-z0-9]+\\.${want}$`))
     const row = await s.db.selectFrom('files').selectAll().executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ path: r.data!.fileID.slice(7), owner_id: uploader.id, size: bytes.length })
+    expect(row).toMatchObject({ path: r.data!.fileID.slice(7), owner_id: uploader.id, size: bytes.length, type })
   })
 
   const PHOTOS_ONLY = '不支持的文件类型，请上传 JPG、PNG、WEBP 文件'
@@ -246,6 +246,8 @@ describe('temporary addresses', () => {
     { user: null, path: 'comics/.env', want: false }, // dot-files are never served
     { user: { id: 5, role: 'teacher' }, path: 'taxproof/5/.a.jpg', want: false },
     { user: { id: 5, role: 'teacher' }, path: 'taxproof/5/a..jpg', want: false },
+    // a file right under a private prefix has no uploader segment: a name equal to the caller's id is no claim
+    { user: { id: 5, role: 'teacher' }, path: 'taxproof/5', want: false },
   ] as const)('mayRead($user, $path) = $want', ({ user, path, want }) => {
     const caller = user && { id: user.id, holds: (r: Parameters<typeof hasRight>[1]) => hasRight(user.role, r) }
     expect(mayRead(caller, path)).toBe(want)

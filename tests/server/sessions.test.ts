@@ -45,6 +45,15 @@ describe('a session lives 30 days from its last use, renewed at most once a day'
   })
 })
 
+it('a session is found by the SHA-256 of its token in hex, as the databases already hold them', async () => {
+  s = await startTestServer()
+  const u = await givenUser(s)
+  // sha256("kept-since-an-earlier-release"), worked out apart from the server
+  const hash = '6c5a223fe486ab4aa742541c0d806e0eecd684a04b7ada7078247420d900feb3'
+  await s.db.insertInto('sessions').values({ token_hash: hash, user_id: u.id, expires_at: Date.now() + DAY, created_at: Date.now() }).execute()
+  expect(await check('kept-since-an-earlier-release')).toMatchObject({ code: CODE.ok })
+})
+
 describe('expired sessions are purged every hour', () => {
   it('the purge takes the sessions that ran out and keeps the live ones, without any request', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
