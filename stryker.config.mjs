@@ -25,6 +25,7 @@ export default {
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   jsonReporter: { fileName: 'reports/mutation/report.json' },
   tempDirName: '.stryker-tmp',
-  ignorePatterns: ['/dist', '/data', '/.tmp', 'test-results', 'playwright-report', 'reports', 'e2e'],
+  // the other runs' sandboxes too, so that two runs side by side do not copy each other
+  ignorePatterns: ['/dist', '/data', '/.tmp', '/.stryker-tmp-*', 'test-results', 'playwright-report', 'reports', 'e2e'],
   thresholds: { high: 90, low: 80, break: null },
 }

@@ -11,7 +11,8 @@ export default defineConfig({
     ...base.test,
     include: [
       'tests/booking/**/*.test.ts',
-      'tests/pages/{credits,home,teachers,tstudio,tstudio-grid,yueke}.test.ts',
+      // every screen test that reads booking times, money, credits or teacher records
+      'tests/pages/{bossboard,console-finance,console-onboarding,credits,home,mybooking,teacher,teacheradmin,teacherapply,teachers,tstudio,tstudio-grid,wallet,yueke}.test.ts',
       'tests/server/{booking,studio,orders}.test.ts',
     ],
     testNamePattern: /^(?!.*(the device really is in that zone|the device zone is not China))/,

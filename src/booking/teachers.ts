@@ -25,10 +25,8 @@ export const yearsText = (years: number) => (years >= 11 ? '10 年以上' : `${y
 
 /** "北部口音 · 教龄 5 年 · 普通话流利": the parts that are set. */
 export function metaLine(t: Pick<TeacherRecord, 'accent' | 'years' | 'mandarin'>): string {
-  let line = t.accent ?? ''
-  if (typeof t.years === 'number' && t.years > 0) line += ` · 教龄 ${yearsText(t.years)}`
-  if (t.mandarin) line += ` · 普通话${t.mandarin}`
-  return line
+  const years = typeof t.years === 'number' && t.years > 0 ? `教龄 ${yearsText(t.years)}` : ''
+  return [t.accent, years, t.mandarin ? `普通话${t.mandarin}` : ''].filter((part) => part).join(' · ')
 }
 
 /** An average worth showing: present and not zero. */

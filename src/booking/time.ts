@@ -45,13 +45,17 @@ export const isNextRow = (t: string) => t < '06:00'
 
 const ROWS = new Set([...TIME_ROWS, ...NIGHT_NEXT_ROWS])
 /** One of the 48 half-hour rows a timetable may hold. */
+// Stryker disable next-line ConditionalExpression: a set of texts holds nothing else, the type check only narrows
 export const isSlotRow = (t: unknown): t is string => typeof t === 'string' && ROWS.has(t)
 
-/** The China calendar date of an instant. */
-export function chinaDateOf(ms: number): ChinaDate {
-  const c = new Date(ms + CHINA_OFFSET_MS)
+/** The calendar date of an instant as UTC reads it. */
+function utcDateOf(ms: number): ChinaDate {
+  const c = new Date(ms)
   return { y: c.getUTCFullYear(), m: c.getUTCMonth() + 1, day: c.getUTCDate() }
 }
+
+/** The China calendar date of an instant. */
+export const chinaDateOf = (ms: number): ChinaDate => utcDateOf(ms + CHINA_OFFSET_MS)
 
 /** Whole China days since the epoch: China keeps no daylight saving, so every day is 24 hours. */
 const chinaDayIndex = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS)
@@ -66,7 +70,7 @@ export function weekMonday(wk: number | undefined, now: number): ChinaDate {
   const c = new Date(now + CHINA_OFFSET_MS)
   const sinceMonday = (c.getUTCDay() + 6) % 7
   // Date.UTC rolls day overflow into the next month and year
-  return chinaDateOf(Date.UTC(c.getUTCFullYear(), c.getUTCMonth(), c.getUTCDate() - sinceMonday + 7 * (wk ?? 0)) - CHINA_OFFSET_MS)
+  return utcDateOf(Date.UTC(c.getUTCFullYear(), c.getUTCMonth(), c.getUTCDate() - sinceMonday + 7 * (wk ?? 0)))
 }
 
 /** The day number (yyyymmdd) of the Monday of week offset `wk`: the lasting name of a China week. */
@@ -98,9 +102,10 @@ export function slotTimestamp(d: number, t: string, wk: number | undefined, now:
 
 /** `slotTimestamp`, or null for a malformed slot. */
 export function slotTsOrNull(d: unknown, t: unknown, wk: unknown, now: number): number | null {
-  if (typeof d !== 'number' || (t !== undefined && typeof t !== 'string') || (wk !== undefined && wk !== null && typeof wk !== 'number')) return null
+  // a time that is no text names no slot, not even 0 or null; slotTimestamp checks the day and the week
+  if (t !== undefined && typeof t !== 'string') return null
   try {
-    return slotTimestamp(d, (t as string | undefined) ?? '', (wk as number | null | undefined) ?? undefined, now)
+    return slotTimestamp(d as number, t ?? '', (wk ?? undefined) as number | undefined, now)
   } catch {
     return null
   }
@@ -117,7 +122,7 @@ export function shiftTime(t: string, minutes: number): string {
 export function weekDates(wk: number | undefined, now: number): string[] {
   const monday = weekMonday(wk, now)
   return Array.from({ length: 7 }, (_, i) => {
-    const c = chinaDateOf(Date.UTC(monday.y, monday.m - 1, monday.day + i) - CHINA_OFFSET_MS)
+    const c = utcDateOf(Date.UTC(monday.y, monday.m - 1, monday.day + i))
     return `${c.m}/${c.day}`
   })
 }
@@ -147,9 +152,11 @@ export function fmtTs(ts: unknown): string {
 
 /** The start instant of one taken entry, or null when it has none that can be used. */
 export function takenTs(e: Record<string, unknown>, now: number): number | null {
-  const dt = typeof e.dt === 'string' && e.dt !== '' ? Number(e.dt) : e.dt
+  // an empty text reads 0, no instant
+  const dt = typeof e.dt === 'string' ? Number(e.dt) : e.dt
   if (typeof dt === 'number' && Number.isFinite(dt) && dt > 0) return dt
-  if (e.day === undefined || e.day === null || typeof e.time !== 'string' || e.time === '') return null
+  // a slot without its time is no lesson (an empty time would read as midnight); slotTsOrNull checks the day
+  if (typeof e.time !== 'string' || e.time === '') return null
   const ts = slotTsOrNull(e.day, e.time, e.wk, now)
   return ts !== null && ts > 0 ? ts : null
 }

@@ -4,7 +4,7 @@ process.env.TZ = 'America/Los_Angeles'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   NIGHT_NEXT_ROWS, TIME_ROWS, cellSlot, dayWord, fmtTs, isBookable, isNextRow, isOpenAhead, isSlotTaken, judgeSlots,
-  leadMs, offReason, shiftTime, slotCell, slotRangeLabel, slotStartLabel, slotTimestamp, takenConflictTs, weekDates,
+  leadMs, offReason, shiftTime, slotCell, slotRangeLabel, slotStartLabel, slotTimestamp, slotTsOrNull, takenConflictTs, weekDates,
   weekMonday,
 } from '../../src/booking/time'
 
@@ -49,6 +49,18 @@ describe('slot instants in China time', () => {
   ])('a malformed slot ($bad) is refused with its value', ({ d, t, wk, bad }) => {
     expect(() => slotTimestamp(d, t, wk, china(2025, 3, 5))).toThrow(bad)
   })
+
+  // stored slots as they come: any value in any field
+  it.each([
+    { name: 'a whole slot', d: 1, t: '08:00', wk: 1, want: china(2025, 3, 10, 8) },
+    { name: 'no time: 00:00', d: 1, t: undefined, wk: 0, want: china(2025, 3, 3) },
+    { name: 'week null: this week', d: 1, t: '08:00', wk: null, want: china(2025, 3, 3, 8) },
+    { name: 'time null', d: 1, t: null, wk: 0, want: null },
+    { name: 'time 0', d: 1, t: 0, wk: 0, want: null },
+    { name: 'weekday as text', d: '1', t: '08:00', wk: 0, want: null },
+    { name: 'week as text', d: 1, t: '08:00', wk: '1', want: null },
+    { name: 'a time with an hour of three digits', d: 1, t: '123:45', wk: 0, want: null },
+  ])('slotTsOrNull: $name', ({ d, t, wk, want }) => expect(slotTsOrNull(d, t, wk, china(2025, 3, 5, 12))).toBe(want))
 })
 
 describe('rows, shifts and labels', () => {
@@ -68,6 +80,7 @@ describe('rows, shifts and labels', () => {
     { t: '06:00', by: -3 * 1440, want: '06:00' },
     { t: '09:05', by: 0, want: '09:05' },
     { t: 'bad', by: 30, want: 'bad' },
+    { t: '123:45', by: 30, want: '123:45' },
   ])('shiftTime($t, $by) = $want', ({ t, by, want }) => expect(shiftTime(t, by)).toBe(want))
 
   it.each([
@@ -129,11 +142,15 @@ describe('taken lessons and clashes', () => {
       { day: 4, time: '25:00', wk: 0 },
       { day: 9, time: '08:00', wk: 0 },
       { time: '08:00' },
+      { day: 4 }, // no time: not midnight
+      { dt: true, day: 4, time: '10:00' }, // a dt that is neither number nor text: placed by its slot
+      { dt: 'Infinity', day: 4, time: '11:00' },
+      { day: 4, time: '12:00', wk: -3000 }, // a damaged offset before 1970 places nothing
       { dt: -5 },
       null,
       'junk',
     ]
-    expect(takenConflictTs(list, now)).toEqual([at19, china(2025, 3, 6, 8), china(2025, 3, 13, 9), at19 + 30 * MIN])
+    expect(takenConflictTs(list, now)).toEqual([at19, china(2025, 3, 6, 8), china(2025, 3, 13, 9), at19 + 30 * MIN, china(2025, 3, 6, 10), china(2025, 3, 6, 11)])
     expect(takenConflictTs(undefined, now)).toEqual([])
   })
 
