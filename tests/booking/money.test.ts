@@ -26,6 +26,7 @@ describe('yuan text to fen', () => {
     { text: '+3', fen: 300 },
     { text: '-1.005', fen: -101 },
     { text: '999999999999.99', fen: 99999999999999 },
+    { text: '000999999999999', fen: 99999999999900 }, // leading zeros are no digits of the amount
   ])('"$text" is $fen fen', ({ text, fen }) => expect(parseYuan(text)).toEqual({ ok: true, fen }))
 
   it.each([
@@ -42,6 +43,7 @@ describe('yuan text to fen', () => {
     { text: 'Infinity', msg: '金额格式不正确' },
     { text: '1 000', msg: '金额格式不正确' },
     { text: '1000000000000', msg: '金额过大' },
+    { text: '12¥', msg: '金额格式不正确' }, // the sign of yuan leads, or it is no amount
   ])('"$text" is refused: $msg', ({ text, msg }) => {
     const r = parseYuan(text)
     expect(r.ok).toBe(false)
@@ -59,6 +61,7 @@ describe('fen shown as yuan', () => {
     { fen: 123456789, text: '1234567.89' },
     { fen: -5, text: '-0.05' },
     { fen: -1250, text: '-12.50' },
+    { fen: -0.4, text: '0.00' }, // rounds to nothing: no sign
   ])('$fen fen reads $text', ({ fen, text }) => {
     expect(yuanText(fen)).toBe(text)
     expect(fmtYuan(fen)).toBe(`¥${text}`)
