@@ -71,23 +71,27 @@ interface Facts {
 }
 
 /**
+ * Everything a booking is judged on, in one statement (one snapshot, one round trip), compiled once: the
+ * teacher, whether the slot is offered, a live lesson (to attend or done) of the teacher or of the student
+ * whose start is less than 40 minutes away, and the batch a credit would come from.
+ */
+const bookingFacts = compiledOnce((db: Kysely<DB>, code: string, monday: number, day: number, time: string, from: number, to: number, studentId: number, now: number) =>
+  sql<Facts>`select t.id, t.name,
+      exists (select 1 from slots s where s.teacher_id = t.id and s.monday = ${monday} and s.d = ${day} and s.t = ${time}) as offered,
+      exists (select 1 from bookings b where b.teacher_id = t.id and b.status <> '已取消' and b.dt > ${from} and b.dt < ${to}) as taken,
+      exists (select 1 from bookings b where b.student_id = ${studentId} and b.status <> '已取消' and b.dt > ${from} and b.dt < ${to}) as own_clash,
+      ${firstExpiringBatchId(studentId, now)} as batch_id
+    from teachers t where t.code = ${code}`,
+)
+
+/**
  * Why the booking cannot be made, or the teacher and the batch it would use. Read-only: `book` asks it
  * once without locks, so the many rivals of a slot just taken are turned away without a transaction,
- * and again under the locks, where its answer holds until the transaction ends. Everything it judges is
- * read in one statement (one snapshot, one round trip), then the checks run in their order. Written as
- * SQL text: the query builder took longer to build this statement than the database takes to run it.
- * A live lesson is one to attend or done, clashing when the starts are less than 40 minutes apart.
+ * and again under the locks, where its answer holds until the transaction ends. The checks run in their
+ * order on what one statement read.
  */
 async function problemOf(q: Kysely<DB>, w: Wanted): Promise<string | { teacher: { id: number; name: string }; batchId: number }> {
-  const from = w.dt - CONFLICT_MS
-  const to = w.dt + CONFLICT_MS
-  const { rows } = await sql<Facts>`select t.id, t.name,
-      exists (select 1 from slots s where s.teacher_id = t.id and s.monday = ${w.monday} and s.d = ${w.f.day} and s.t = ${w.f.time}) as offered,
-      exists (select 1 from bookings b where b.teacher_id = t.id and b.status <> '已取消' and b.dt > ${from} and b.dt < ${to}) as taken,
-      exists (select 1 from bookings b where b.student_id = ${w.user.id} and b.status <> '已取消' and b.dt > ${from} and b.dt < ${to}) as own_clash,
-      ${firstExpiringBatchId(w.user.id, w.now)} as batch_id
-    from teachers t where t.code = ${w.f.code}`.execute(q)
-  const facts = rows[0]
+  const [facts] = await bookingFacts(q, w.f.code, w.monday, w.f.day, w.f.time, w.dt - CONFLICT_MS, w.dt + CONFLICT_MS, w.user.id, w.now)
   if (!facts) return TEACHER_MSG.unknown
   if (!truth(facts.offered)) return BOOKING_MSG.notOffered
   const late = timeProblem(w)

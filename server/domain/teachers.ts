@@ -199,9 +199,11 @@ function heldOrBuilt<T>(store: WeakMap<Kysely<DB>, Held<T>>, db: Kysely<DB>, ver
 const DIRECTORY_COUNT = 1
 const TAKEN_COUNT = 2
 
-/** Both counts in one statement, written as SQL text: on most list calls it is all that is read. */
+/** Both counts in one statement, compiled once: on most list calls it is all that is read. */
+const countRows = compiledOnce((db: Kysely<DB>) => sql<{ id: number; n: number | string }>`select id, n from directory_version where id in (${sql.lit(DIRECTORY_COUNT)}, ${sql.lit(TAKEN_COUNT)})`)
+
 async function counts(db: Kysely<DB>): Promise<{ directory: number; taken: number }> {
-  const { rows } = await sql<{ id: number; n: number | string }>`select id, n from directory_version where id in (${DIRECTORY_COUNT}, ${TAKEN_COUNT})`.execute(db)
+  const rows = await countRows(db)
   const n = (id: number) => Number(rows.find((r) => r.id === id)!.n)
   return { directory: n(DIRECTORY_COUNT), taken: n(TAKEN_COUNT) }
 }
