@@ -26,6 +26,6 @@ export default {
   jsonReporter: { fileName: 'reports/mutation/report.json' },
   tempDirName: '.stryker-tmp',
   // the other runs' sandboxes too, so that two runs side by side do not copy each other
-  ignorePatterns: ['/dist', '/data', '/.tmp', '/.stryker-tmp-*', 'test-results', 'playwright-report', 'reports', 'e2e'],
+  ignorePatterns: ['/dist', '/data', '/.tmp', '/.stryker-tmp*', 'test-results', 'playwright-report', 'reports', 'e2e'],
   thresholds: { high: 90, low: 80, break: null },
 }

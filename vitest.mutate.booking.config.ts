@@ -15,6 +15,7 @@ export default defineConfig({
       'tests/pages/{bossboard,console-finance,console-onboarding,credits,home,mybooking,teacher,teacheradmin,teacherapply,teachers,tstudio,tstudio-grid,wallet,yueke}.test.ts',
       'tests/server/{booking,studio,orders}.test.ts',
     ],
-    testNamePattern: /^(?!.*(the device really is in that zone|the device zone is not China))/,
+    // and the calendar file's name, which is written in the device's own zone
+    testNamePattern: /^(?!.*(the device really is in that zone|the device zone is not China|the calendar file is written))/,
   },
 })

@@ -62,6 +62,7 @@ export function itemName([field, key]: ProgressItem): string {
   return `${field} ${field === 'srs' ? key : field === 'custom' ? ownWordId({ id: key }) : member(key)}`
 }
 
+// Stryker disable next-line ConditionalExpression,LogicalOperator: stored counts are JSON, which holds no NaN or Infinity, and Number.isFinite refuses every non-number
 const count = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)
 
 /** Day by day: the account's count plus the device's studies since `base`. */

@@ -58,6 +58,20 @@ describe('joining the device\'s progress with the account\'s copy', () => {
       want: { daycount: { '20250301': 7, '20250302': 1 } },
     },
     {
+      name: 'a day the account no longer has, left alone here, goes',
+      agreed: { daycount: { '20250301': 2 } },
+      mine: { daycount: { '20250301': 2 } },
+      theirs: { daycount: {} },
+      want: { daycount: {} },
+    },
+    {
+      name: 'a count taken back to 0 here stays, as 0',
+      agreed: { daycount: { '20250301': 1 } },
+      mine: { daycount: { '20250301': 0 } },
+      theirs: { daycount: { '20250301': 1 } },
+      want: { daycount: { '20250301': 0 } },
+    },
+    {
       name: 'a count taken back here stays taken back over the account\'s',
       agreed: { daycount: { '20250301': 3 } },
       mine: { daycount: { '20250301': 2 } },
@@ -69,16 +83,44 @@ describe('joining the device\'s progress with the account\'s copy', () => {
   })
 
   it('without an agreed copy, everything on either side is kept and the device\'s entry wins', () => {
-    const mine = rec({ srs: { a: { l: 0, d: 20250305 } }, custom: [word('c1')], daycount: { '20250301': 2 }, mistakes: ['a'] })
+    const mine = rec({ srs: { a: { l: 0, d: 20250305 } }, custom: [word('c1')], daycount: { '20250301': 2, '20250302': 4 }, mistakes: ['a'] })
     const theirs = rec({ srs: { a: { l: 3, d: 20250309 }, b: { l: 1, d: 20250302 } }, custom: [word('c2')], daycount: { '20250301': 5 }, mistakes: ['b'] })
     expect(joinProgress(null, mine, theirs)).toEqual(
-      rec({ srs: { a: { l: 0, d: 20250305 }, b: { l: 1, d: 20250302 } }, custom: [word('c2'), word('c1')], daycount: { '20250301': 5 }, mistakes: ['b', 'a'] }),
+      rec({
+        srs: { a: { l: 0, d: 20250305 }, b: { l: 1, d: 20250302 } },
+        custom: [word('c2'), word('c1')],
+        daycount: { '20250301': 5, '20250302': 4 }, // the larger count of each day
+        mistakes: ['b', 'a'],
+      }),
     )
   })
 
+  // the agreed entry {l: 1, d: 20250301}; the account moved it to {l: 3, d: 20250309}
+  it.each([
+    { name: 'one field of two changed', entry: { l: 2, d: 20250301 }, changed: true },
+    { name: 'a field dropped', entry: { l: 1 }, changed: true },
+    { name: 'a field added', entry: { l: 1, d: 20250301, x: 0 }, changed: true },
+    { name: 'damaged to null', entry: null, changed: true },
+    { name: 'damaged to a list', entry: [], changed: true },
+    { name: 'damaged to a number', entry: 1, changed: true },
+    { name: 'the same, its fields in another order', entry: { d: 20250301, l: 1 }, changed: false },
+  ])('a word\'s entry $name here: the device\'s change $changed', ({ entry, changed }) => {
+    const agreed = rec({ srs: { a: { l: 1, d: 20250301 } } })
+    const theirs = rec({ srs: { a: { l: 3, d: 20250309 } } })
+    expect(joinProgress(agreed, rec({ srs: { a: entry } }), theirs).srs.a).toEqual(changed ? entry : { l: 3, d: 20250309 })
+  })
+
+  it('damaged entries that differ from the agreed ones in kind only are changes too', () => {
+    const agreed = rec({ srs: { a: {}, b: [], c: 1, d: null, e: {} } })
+    const mine = rec({ srs: { a: 2, b: {}, c: {}, d: {}, e: null } })
+    const joined = joinProgress(agreed, mine, rec({ srs: { a: 3, b: [1], c: 4, d: 5, e: 6 } }))
+    expect(joined.srs).toEqual(mine.srs)
+  })
+
   it('a damaged entry of the device\'s own words is kept as it is', () => {
-    const joined = joinProgress(rec({}), rec({ custom: [null, word('c1')] }), rec({}))
-    expect(joined.custom).toEqual([word('c1'), null])
+    const joined = joinProgress(rec({}), rec({ custom: [null, { id: 5, w: 'x' }, word('c1')], mistakes: [null, 'a'] }), rec({}))
+    expect(joined.custom).toEqual([word('c1'), null, { id: 5, w: 'x' }])
+    expect(joined.mistakes).toEqual(['a', null])
   })
 
   it('an item touched here and brought back to the agreed value stays the device\'s; untouched ones follow the account', () => {

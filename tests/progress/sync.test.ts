@@ -353,6 +353,25 @@ describe('unpushed marker', () => {
     expect(d.pushes().at(-1)!.data.updated_at).toBe(600)
   })
 
+  it.each([
+    { stamp: 500, sent: 500 },
+    { stamp: 0, sent: 0 },
+    { stamp: -5, sent: 0 },
+    { stamp: 1.5, sent: 0 },
+    { stamp: 2 ** 53, sent: 0 },
+    { stamp: '500', sent: 0 },
+    { stamp: undefined, sent: 0 },
+  ])('a pulled stamp of $stamp goes out with the next push as $sent', async ({ stamp, sent }) => {
+    const d = device()
+    givenBackend(d.p)
+    d.p.remote.on('mr-data.pull', () => ({ code: 0, data: { srs: COPY, updated_at: stamp } }))
+    d.signIn(ANNA)
+    await d.s.sync.pullCloud()
+    d.s.progress.grade('1-0', 'know')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(d.pushes().map((c) => c.data.updated_at)).toEqual([sent])
+  })
+
   it('a grade taken back before its push stays taken back over a newer copy, through a reload', async () => {
     const d = await givenAnnaSynced()
     d.p.remote.offline = true
