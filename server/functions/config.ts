@@ -2,7 +2,7 @@
 import { contract } from '../../src/backend/contract'
 import type { ConfigRecord } from '../../src/backend/config'
 import { readConfig, saveConfig } from '../domain/config'
-import type { Outcome } from '../domain/outcome'
+import { JsonText, type Outcome } from '../domain/outcome'
 import { defineActions, ok } from './define'
 
 const fields = contract['mr-config']
@@ -14,11 +14,22 @@ const fields = contract['mr-config']
 // Object.assign, not a spread and a field: one hidden class for every answer (see dispatch)
 const withPenalty = (cfg: ConfigRecord, penaltyFen: number) => Object.assign({}, cfg, { appealPenaltyFen: penaltyFen })
 
+/**
+ * The answer to `get` written out once for each configuration read (`readConfig` holds one for a second and
+ * answers a new object after any change), since every caller gets the same.
+ */
+const written = new WeakMap<ConfigRecord, { penaltyFen: number; answer: JsonText<ConfigRecord & { appealPenaltyFen: number }> }>()
+function configAnswer(cfg: ConfigRecord, penaltyFen: number) {
+  let w = written.get(cfg)
+  if (!w || w.penaltyFen !== penaltyFen) written.set(cfg, (w = { penaltyFen, answer: new JsonText(JSON.stringify(withPenalty(cfg, penaltyFen))) }))
+  return w.answer
+}
+
 export const config = defineActions({
   get: {
     right: 'anyone',
     fields: fields.get,
-    handler: async (c) => ok(withPenalty(await readConfig(c.db), c.settings.appealPenaltyFen)),
+    handler: async (c) => ok(configAnswer(await readConfig(c.db), c.settings.appealPenaltyFen)),
   },
   set: {
     right: 'owner',
