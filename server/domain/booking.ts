@@ -198,65 +198,89 @@ export async function myBookings(db: Kysely<DB>, user: Caller, now: number): Pro
 /** Which booked lessons a list shows: one student's, or those with a rescue or an appeal waiting on staff. */
 export type BookingFilter = { studentId: number } | { waiting: 'rescue' | 'appeal' }
 
-/** Each booking's board as JSON text, in the order written, as `boardsOf` reads it. */
-const boardText = (db: Kysely<DB>) =>
-  onPostgres(db)
-    ? sql<string>`(select coalesce(json_agg(json_build_object('from', m.side, 'text', m.text, 'ts', m.ts) order by m.id), '[]')::text
-        from booking_msgs m where m.booking_id = bookings.id)`
-    : sql<string>`(select json_group_array(json_object('from', m.side, 'text', m.text, 'ts', m.ts) order by m.id)
-        from booking_msgs m where m.booking_id = bookings.id)`
+/** What a booking list reads of each lesson: the name in its JSON and the column it comes from. */
+const LISTED = [
+  ['id', 'b.id'],
+  ['status', 'b.status'],
+  ['dt', 'b.dt'],
+  ['day', 'b.day'],
+  ['time', 'b.time'],
+  ['monday', 'b.monday'],
+  ['meet_link', 'b.meet_link'],
+  ['meet_pwd', 'b.meet_pwd'],
+  ['attend', 'b.attend'],
+  ['rescue_status', 'b.rescue_status'],
+  ['rescue_ts', 'b.rescue_ts'],
+  ['rescue_outcome', 'b.rescue_outcome'],
+  ['appeal_status', 'b.appeal_status'],
+  ['appeal_type', 'b.appeal_type'],
+  ['appeal_ts', 'b.appeal_ts'],
+  ['appeal_note', 'b.appeal_note'],
+  ['code', 't.code'],
+  ['tname', 't.name'],
+  ['username', 'u.username'],
+  ['studentName', 'u.name'],
+  ['subName', 'sub.name'],
+] as const
 
-/** The rows of one kind of list with their boards, in one statement compiled once: a student's list is read on every visit. */
-function bookingRowsOf(kind: 'student' | 'rescue' | 'appeal') {
-  return compiledOnce((db: Kysely<DB>, studentId?: number) =>
-    db
-      .selectFrom('bookings')
-      .innerJoin('teachers', 'teachers.id', 'bookings.teacher_id')
-      .innerJoin('users', 'users.id', 'bookings.student_id')
-      .leftJoin('teachers as sub', 'sub.id', 'bookings.rescue_sub_id')
-      .select([
-        'bookings.id',
-        'bookings.status',
-        'bookings.dt',
-        'bookings.day',
-        'bookings.time',
-        'bookings.monday',
-        'bookings.meet_link',
-        'bookings.meet_pwd',
-        'bookings.attend',
-        'bookings.rescue_status',
-        'bookings.rescue_ts',
-        'bookings.rescue_outcome',
-        'bookings.appeal_status',
-        'bookings.appeal_type',
-        'bookings.appeal_ts',
-        'bookings.appeal_note',
-        'teachers.code',
-        'teachers.name as tname',
-        'users.username',
-        'users.name as studentName',
-        'sub.name as subName',
-        boardText(db).as('msgs'),
-      ])
-      .$call((qb) =>
-        kind === 'student'
-          ? qb.where('bookings.student_id', '=', studentId!)
-          : kind === 'rescue'
-            ? qb.where('bookings.rescue_status', 'in', OPEN_RESCUE)
-            : qb.where('bookings.appeal_status', '=', 'pending'),
-      )
-      .orderBy('bookings.dt', 'desc')
-      .orderBy('bookings.id', 'desc'),
-  )
+/** A lesson as `LISTED` reads it. */
+interface ListedRow {
+  id: number
+  status: string
+  dt: number
+  day: number
+  time: string
+  monday: number
+  meet_link: string
+  meet_pwd: string
+  attend: string | null
+  rescue_status: string | null
+  rescue_ts: number | null
+  rescue_outcome: string | null
+  appeal_status: string | null
+  appeal_type: string | null
+  appeal_ts: number | null
+  appeal_note: string | null
+  code: string | null
+  tname: string
+  username: string
+  studentName: string
+  subName: string | null
+  msgs: { from: string; text: string; ts: number }[]
 }
-const bookingRows = { student: bookingRowsOf('student'), rescue: bookingRowsOf('rescue'), appeal: bookingRowsOf('appeal') }
+
+/**
+ * One kind of list as one JSON text, the latest start first, each lesson with its board in the order written:
+ * one statement, compiled once. SQLite makes a JS object a column at a time, which cost more than the query
+ * itself; one JSON text parsed here is far cheaper.
+ */
+function listedRowsOf(kind: 'student' | 'rescue' | 'appeal') {
+  return compiledOnce((db: Kysely<DB>, studentId?: number) => {
+    const pairs = (list: ReadonlyArray<readonly [string, string]>) => sql.join(list.map(([k, col]) => sql`${sql.lit(k)}, ${sql.ref(col)}`))
+    const board = [['from', 'm.side'], ['text', 'm.text'], ['ts', 'm.ts']] as const
+    const which =
+      kind === 'student' ? sql`b.student_id = ${studentId}` : kind === 'rescue' ? sql`b.rescue_status in (${sql.join([...OPEN_RESCUE])})` : sql`b.appeal_status = 'pending'`
+    const lessons = onPostgres(db)
+      ? sql`coalesce(json_agg(json_build_object(${pairs(LISTED)}, 'msgs',
+          (select coalesce(json_agg(json_build_object(${pairs(board)}) order by m.id), '[]') from booking_msgs m where m.booking_id = b.id))
+          order by b.dt desc, b.id desc), '[]')::text`
+      : sql`json_group_array(json_object(${pairs(LISTED)}, 'msgs',
+          json((select json_group_array(json_object(${pairs(board)}) order by m.id) from booking_msgs m where m.booking_id = b.id)))
+          order by b.dt desc, b.id desc)`
+    return sql<{ lessons: string }>`select ${lessons} as lessons from bookings b
+      join teachers t on t.id = b.teacher_id join users u on u.id = b.student_id left join teachers sub on sub.id = b.rescue_sub_id
+      where ${which}`
+  })
+}
+const listedRows = { student: listedRowsOf('student'), rescue: listedRowsOf('rescue'), appeal: listedRowsOf('appeal') }
 
 /**
  * Booking records with their boards, the latest start first. The student reads their own login name;
  * staff read the student's display name (a login name is often a phone number).
  */
 export async function bookingRecords(db: Kysely<DB>, now: number, filter: BookingFilter): Promise<BookingRecord[]> {
-  const rows = 'studentId' in filter ? await bookingRows.student(db, filter.studentId) : await bookingRows[filter.waiting](db)
+  const [{ lessons }] = 'studentId' in filter ? await listedRows.student(db, filter.studentId) : await listedRows[filter.waiting](db)
+  const rows = JSON.parse(lessons) as ListedRow[]
   // Object.assign, not spreads between fields: one hidden class for every record (see dispatch)
   return rows.map((r) =>
     Object.assign(
@@ -264,7 +288,7 @@ export async function bookingRecords(db: Kysely<DB>, now: number, filter: Bookin
       { tcode: r.code!, tname: r.tname, username: 'studentId' in filter ? r.username : r.studentName },
       r.attend ? { attend: r.attend } : {},
       aftercareOf(r),
-      { msgs: JSON.parse(r.msgs) as BookingRecord['msgs'] },
+      { msgs: r.msgs },
     ),
   )
 }

@@ -157,6 +157,23 @@ describe('the lists of booked lessons', () => {
     expect(later.data!.map((b) => b.wk)).toEqual([0, -1])
   })
 
+  it('each lesson in the list carries its own board in the order written, its texts as stored', async () => {
+    const st = await givenStudent(s, { credits: 2 })
+    await book(st.token, { day: 3, time: '19:00' })
+    await book(st.token, { day: 2, time: '19:00', wk: 1 })
+    const [later, sooner] = await s.db.selectFrom('bookings').select('id').where('student_id', '=', st.id).orderBy('dt', 'desc').execute()
+    const board = [
+      { booking_id: sooner.id, side: 't' as const, text: '稍等 "5" 分钟\n马上到', ts: s.now() + 2 },
+      { booking_id: sooner.id, side: 's' as const, text: '好的 👍', ts: s.now() + 1 },
+    ]
+    for (const m of board) await s.db.insertInto('booking_msgs').values(m).execute()
+    const r = await s.call<BookingRecord[]>('mr-teach', 'myBookings', {}, st.token)
+    expect(r.data!.map((b) => [b._id, b.msgs])).toEqual([
+      [String(later.id), []],
+      [String(sooner.id), board.map((m) => ({ from: m.side, text: m.text, ts: m.ts }))],
+    ])
+  })
+
   it('bookedSlots answers the teacher\'s taken entries to anyone; an unknown code is refused', async () => {
     await book((await givenStudent(s, { credits: 1 })).token, { day: 3, time: '19:00' })
     expect((await s.call<TakenEntry[]>('mr-teach', 'bookedSlots', { code: teacher.code })).data).toEqual([{ dt: at(3, '19:00'), day: 3, time: '19:00', wk: 0 }])
