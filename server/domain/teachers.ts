@@ -297,7 +297,7 @@ function detailSources(signedIn: boolean) {
       ? sql`(not exists (select 1 from reviews where user_id = ${userId} and teacher_id = t.id) and ${finishedLesson(userId, sql`t.id`)})`
       : sql`false`
     return sql<{ version: number | string; taken: string; reviews: string; may_review: boolean | number }>`select
-      (select n from directory_version where id = 1) as version,
+      (select n from directory_version where id = ${DIRECTORY_COUNT}) as version,
       (select ${taken} from bookings b where b.teacher_id = t.id and b.status <> '已取消' and b.dt > ${since} and b.dt < ${until}) as taken,
       (select ${reviews} from reviews r join users u on u.id = r.user_id where r.teacher_id = t.id and r.status = 'published') as reviews,
       ${mayReview} as may_review
