@@ -12,10 +12,10 @@
 //   a connection open already, as a phone that has just drawn the timetable.
 //   npx tsx scripts/bench/booking.ts          (BENCH_PROFILE=dir writes the server's CPU profile there)
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import autocannon from 'autocannon'
+import { cpuMs } from './cpu'
 import pg from 'pg'
 import { slotTimestamp } from '../../src/booking/time'
 import { openDatabase } from '../../server/db/index'
@@ -38,16 +38,6 @@ const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd'
 
 const quantile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]
 
-/** The CPU time the process has used so far, in ms, or NaN where /proc cannot tell. */
-function cpuMs(pid: number): number {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS
-  } catch {
-    return NaN
-  }
-}
-const CLOCK_TICKS = 100
 
 interface Rate {
   /** calls per second */

@@ -15,6 +15,7 @@ import { createSession } from '../../server/domain/sessions'
 import { addBatch } from '../../server/domain/credits'
 import { startServer, stopServer } from '../../e2e/serverProcess'
 import { addBenchTeachers } from './teachers'
+import { cpuMs } from './cpu'
 
 /** Wednesday 9 January 2030, 12:00 China time */
 const AT = Date.UTC(2030, 0, 9, 4)
@@ -31,17 +32,20 @@ interface Figure {
   p99: number
   /** bytes of one answer */
   bytes: number
+  /** the serving process's CPU time per request, µs */
+  cpuUs: number
 }
 
-async function measure(url: string, body: Record<string, unknown>): Promise<Figure> {
+async function measure(pid: number, url: string, body: Record<string, unknown>): Promise<Figure> {
   const opts = { url, method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), connections: CONNECTIONS }
   await autocannon({ ...opts, duration: 1 }) // warm up
+  const cpu0 = cpuMs(pid)
   const r = await autocannon({ ...opts, duration: SECONDS })
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url} ${JSON.stringify(body).slice(0, 60)}: ${r.non2xx} non-2xx, ${r.errors} errors`)
-  return { rps: r.requests.average, p99: r.latency.p99, bytes: Math.round(r.throughput.average / r.requests.average) }
+  return { rps: r.requests.average, p99: r.latency.p99, bytes: Math.round(r.throughput.average / r.requests.average), cpuUs: ((cpuMs(pid) - cpu0) * 1000) / r.requests.total }
 }
 
-async function startBare(): Promise<{ url: string; stop(): void }> {
+async function startBare(): Promise<{ url: string; pid: number; stop(): void }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/bareRoute.ts'], { stdio: ['ignore', 'pipe', 'inherit'] })
   const url = await new Promise<string>((resolve, reject) => {
     proc.stdout.on('data', (b: Buffer) => {
@@ -50,7 +54,7 @@ async function startBare(): Promise<{ url: string; stop(): void }> {
     })
     proc.on('exit', (code) => reject(new Error(`bare route exited with ${code}`)))
   })
-  return { url, stop: () => proc.kill('SIGTERM') }
+  return { url, pid: proc.pid!, stop: () => proc.kill('SIGTERM') }
 }
 
 /** A student with a learning record and three lessons booked, and TEACHERS teachers with open slots. */
@@ -95,16 +99,18 @@ try {
     { label: 'mr-teach myBookings', url: fn('mr-teach'), body: { action: 'myBookings', token }, goal: 0.5 },
   ]
   const cases = all.filter((c) => c.label.includes(ONLY))
-  const before = await measure(`${bare.url}/api/fn/x`, {})
+  const before = await measure(bare.pid, `${bare.url}/api/fn/x`, {})
   const figures: Figure[] = []
-  for (const c of cases) figures.push(await measure(c.url, c.body))
-  const after = await measure(`${bare.url}/api/fn/x`, {})
+  for (const c of cases) figures.push(await measure(server.proc.pid!, c.url, c.body))
+  const after = await measure(bare.pid, `${bare.url}/api/fn/x`, {})
   const base = (before.rps + after.rps) / 2
-  console.log(`bare Fastify route: ${before.rps.toFixed(0)}/s before, ${after.rps.toFixed(0)}/s after, p99 ${before.p99} / ${after.p99} ms (${CONNECTIONS} connections, ${SECONDS} s each)`)
+  console.log(
+    `bare Fastify route: ${before.rps.toFixed(0)}/s before, ${after.rps.toFixed(0)}/s after, p99 ${before.p99} / ${after.p99} ms, CPU ${before.cpuUs.toFixed(0)} / ${after.cpuUs.toFixed(0)} µs a request (${CONNECTIONS} connections, ${SECONDS} s each)`,
+  )
   cases.forEach((c, i) => {
     const f = figures[i]
     const ratio = f.rps / base
-    console.log(`${c.label.padEnd(40)} ${f.rps.toFixed(0).padStart(6)}/s  ratio ${ratio.toFixed(2)} (goal ≥ ${c.goal}${ratio >= c.goal ? '' : ', MISSED'})  p99 ${f.p99} ms  answer ${(f.bytes / 1024).toFixed(1)} KB`)
+    console.log(`${c.label.padEnd(40)} ${f.rps.toFixed(0).padStart(6)}/s  ratio ${ratio.toFixed(2)} (goal ≥ ${c.goal}${ratio >= c.goal ? '' : ', MISSED'})  p99 ${f.p99} ms  CPU ${f.cpuUs.toFixed(0)} µs  answer ${(f.bytes / 1024).toFixed(1)} KB`)
   })
 } finally {
   bare.stop()
