@@ -102,6 +102,7 @@ function checkedAccount(f: AccountAsked): Outcome<{ type: string; name: string; 
   const name = f.accName.trim()
   if (!name) return refuse(PAYOUT_MSG.noName)
   if ([...name].length > PAYOUT_NAME_MAX_CHARS) return refuse(PAYOUT_MSG.nameLong)
+  // Stryker disable next-line Regex: removing every space one by one or in runs leaves the same text
   const no = f.accNo.replace(/\s+/g, '')
   if (!ACCOUNT_NO_RE.test(no)) return refuse(PAYOUT_MSG.badNo)
   return ok({ type: f.accType, name, no })
@@ -185,6 +186,7 @@ export async function savePayout(c: PayoutCaller, f: PayoutRequest, now: number)
   if (!account.ok) return account
   const country = checkedCountry(f)
   if (!country.ok) return country
+  // Stryker disable next-line Regex: removing every space one by one or in runs leaves the same text
   const passport = f.passport.replace(/\s+/g, '')
   if (passport && !PASSPORT_RE.test(passport)) return refuse(PAYOUT_MSG.badPassport)
   return withTransaction(c.db, async (trx) => {

@@ -263,6 +263,8 @@ describe('payout registration', () => {
       [{ accType: 'bank_other', country: ' ' }, PAYOUT_MSG.noCountry],
       [{ accType: 'bank_other', country: '国'.repeat(31) }, PAYOUT_MSG.countryLong],
       [{ passport: '12' }, PAYOUT_MSG.badPassport],
+      [{ passport: 'C1234567!' }, PAYOUT_MSG.badPassport],
+      [{ passport: '!C1234567' }, PAYOUT_MSG.badPassport],
     ]
     for (const [change, msg] of cases) {
       expect([change, await signApi('savePayout', { ...form, ...change }, t.user!.token)]).toEqual([change, { code: CODE.fail, msg }])

@@ -6,7 +6,7 @@ import type { BookingRecord, TeacherRecord } from '../../src/backend/records'
 import { MSG } from '../../server/domain/messages'
 import { STUDIO_MSG } from '../../server/domain/studio'
 import { BOARD_MSG } from '../../server/domain/board'
-import { PAYOUT_MSG, PAYOUT_UNLOCK_MS } from '../../server/domain/payouts'
+import { PAYOUT_MSG } from '../../server/domain/payouts'
 import { mondayOf } from '../../server/domain/timetable'
 import { withTransaction } from '../../server/db/transactions'
 import { addWalletEntry } from '../../server/domain/wallet'
@@ -283,6 +283,8 @@ describe('payout account and wallet', () => {
     { name: 'no name', args: ['bank_vn', '  ', '12345678'], msg: PAYOUT_MSG.noName },
     { name: 'a short number', args: ['bank_vn', 'Lan', ' 1 2 3 '], msg: PAYOUT_MSG.badNo },
     { name: 'a number with signs', args: ['bank_vn', 'Lan', '1234;DROP'], msg: PAYOUT_MSG.badNo },
+    // counted in characters: 61 characters beyond the basic plane are 122 code units
+    { name: 'a name of 61 characters', args: ['bank_vn', '𠀀'.repeat(61), '12345678'], msg: PAYOUT_MSG.nameLong },
   ])('$name is refused', async ({ args, msg }) => {
     const t = await givenTeacher(s)
     expect(await bind(t, ...(args as [string, string, string]))).toEqual({ code: CODE.fail, msg })
@@ -296,8 +298,8 @@ describe('payout account and wallet', () => {
     expect(r.data).toEqual({ type: 'bank_vn', name: 'NGUYEN LAN', no: '970412345678' })
     const row = () => s.db.selectFrom('payout_records').selectAll().where('teacher_id', '=', t.id).executeTakeFirstOrThrow()
     const opens = (await row()).withdraw_after
-    expect(opens - at - PAYOUT_UNLOCK_MS).toBeGreaterThanOrEqual(0)
-    expect(opens - at - PAYOUT_UNLOCK_MS).toBeLessThan(5000)
+    expect(opens - at - 24 * HOUR_MS).toBeGreaterThanOrEqual(0)
+    expect(opens - at - 24 * HOUR_MS).toBeLessThan(5000)
     // the same account again is no change: the wait does not start over
     await s.shiftClock(HOUR_MS)
     await bind(t, 'bank_vn', 'NGUYEN LAN', '970412345678')
@@ -309,6 +311,26 @@ describe('payout account and wallet', () => {
       payoutLocked: true,
       passportSet: true,
     })
+  })
+
+  it('a name of 60 characters is taken whole', async () => {
+    const t = await givenTeacher(s)
+    expect((await bind(t, 'bank_vn', '𠀀'.repeat(60), '12345678')).data).toMatchObject({ name: '𠀀'.repeat(60) })
+  })
+
+  it.each([
+    { change: 'the kind', args: ['bank_other', 'NGUYEN LAN', '970412345678'] },
+    { change: 'the name', args: ['bank_vn', 'NGUYEN LAM', '970412345678'] },
+    { change: 'the number', args: ['bank_vn', 'NGUYEN LAN', '970412345679'] },
+  ])('changing $change alone starts the 24-hour wait again', async ({ args }) => {
+    const t = await givenTeacher(s)
+    await bind(t, 'bank_vn', 'NGUYEN LAN', '970412345678')
+    await s.shiftClock(HOUR_MS)
+    const at = s.now()
+    expect((await bind(t, ...(args as [string, string, string]))).code).toBe(0)
+    const opens = (await s.db.selectFrom('payout_records').select('withdraw_after').where('teacher_id', '=', t.id).executeTakeFirstOrThrow()).withdraw_after
+    expect(opens - at - 24 * HOUR_MS).toBeGreaterThanOrEqual(0)
+    expect(opens - at - 24 * HOUR_MS).toBeLessThan(5000)
   })
 
   it('the wallet is the record\'s: a one-time entry counts once, and a re-bound record keeps it', async () => {
