@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODE } from '../../src/backend/contract'
 import { STUDIO_MSG } from '../../server/domain/studio'
 import { TEACHER_MSG } from '../../server/domain/teachers'
-import { PAY_WITHIN_MS, WITHDRAW_EVERY_MS, WITHDRAW_MSG } from '../../server/domain/withdrawals'
+import { WITHDRAW_EVERY_MS, WITHDRAW_MSG } from '../../server/domain/withdrawals'
 import { SETTINGS_MSG } from '../../server/domain/teacherSettings'
 import { TAX_MSG } from '../../server/domain/tax'
 import type { WalletRecord } from '../../server/domain/wallet'
@@ -49,7 +49,7 @@ describe('applyWithdraw', () => {
     const t = await givenPaidTeacher(10_000)
     const r = await withdraw(t, 3000)
     expect(r).toMatchObject({ code: CODE.ok, data: { amount: 3000 } })
-    const at = r.data!.payTs - PAY_WITHIN_MS
+    const at = r.data!.payTs - 48 * HOUR_MS
     expect(at).toBeGreaterThanOrEqual(WED_NOON)
     const w = await wallet(t)
     expect(w).toMatchObject({ balance: 7000, totalEarn: 10_000, payout: { type: 'bank_vn', name: 'NGUYEN LAN', no: '970412345678' }, payoutUnlockTs: 0 })
@@ -110,7 +110,7 @@ describe('applyWithdraw', () => {
     const t = await givenPaidTeacher(10_000)
     const first = await withdraw(t, 100)
     const [row] = await withdrawalRows()
-    const next = row.requested_at + WITHDRAW_EVERY_MS
+    const next = row.requested_at + 48 * HOUR_MS
     expect(await withdraw(t, 100)).toEqual({ code: CODE.fail, msg: WITHDRAW_MSG.tooSoon(next) })
     await s.setClock(next - JUST_BEFORE_MS)
     expect((await withdraw(t, 100)).msg).toBe(WITHDRAW_MSG.tooSoon(next))
@@ -163,6 +163,7 @@ describe('markWithdrawal', () => {
     expect(await mark('paid')).toEqual({ code: CODE.fail, msg: WITHDRAW_MSG.decided('returned') })
     const w = await wallet(t)
     expect(w.balance).toBe(10_000)
+    expect(w.totalEarn).toBe(10_000) // money coming back is no earning
     expect(w.balance).toBe(await entrySum(t.id))
     expect(w.logs.filter((l) => l.type === 'withdrawBack')).toEqual([expect.objectContaining({ note: '提现退回', n: 3000 })])
     expect(w.withdrawals[0].status).toBe('returned')
