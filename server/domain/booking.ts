@@ -16,8 +16,8 @@ import { lockRow, withTransaction } from '../db/transactions'
 import { readConfig } from './config'
 import { balanceOf, firstExpiringBatchId, takeCredit } from './credits'
 import { ok, refuse, type Outcome } from './outcome'
-import { TEACHER_MSG, teacherByCode } from './teachers'
-import { mondayOf, takenEntries, wkOf } from './timetable'
+import { TEACHER_MSG, takenOfTeacher } from './teachers'
+import { mondayOf, wkOf } from './timetable'
 import { LESSON_MS, OPEN_RESCUE } from './lessons'
 import { appealText } from '../../src/booking/appeal'
 
@@ -183,11 +183,10 @@ async function bookNow(db: Kysely<DB>, w: Wanted): Promise<{ result: Outcome<{ b
   })
 }
 
-/** `bookedSlots`: the teacher's lessons that can still clash with an open slot. */
-export async function bookedSlots(db: Kysely<DB>, code: string, now: number): Promise<Outcome<TakenEntry[]>> {
-  const teacher = await teacherByCode(db, code)
-  if (!teacher) return refuse(TEACHER_MSG.unknown)
-  return ok((await takenEntries(db, [teacher.id], now)).get(teacher.id)!)
+/** `bookedSlots`: the teacher's lessons that can still clash with an open slot, as the list holds them. */
+export async function bookedSlots(db: Kysely<DB>, code: string, now: number): Promise<Outcome<readonly TakenEntry[]>> {
+  const taken = await takenOfTeacher(db, code, now)
+  return taken ? ok(taken) : refuse(TEACHER_MSG.unknown)
 }
 
 /** `myBookings`: every lesson the student booked, the latest start first, with its board. */

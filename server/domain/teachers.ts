@@ -257,6 +257,14 @@ export async function teacherList(db: Kysely<DB>, now: number): Promise<Outcome<
   return ok(list)
 }
 
+/** One teacher's taken entries as the list shows them, or undefined for no such teacher. */
+export async function takenOfTeacher(db: Kysely<DB>, code: string, now: number): Promise<readonly TakenEntry[] | undefined> {
+  const c = await counts(db)
+  const [from, taken] = await Promise.all([directoryAt(db, c.directory, now), takenAt(db, c.taken, now)])
+  const listing = from.byCode.get(code)
+  return listing && (taken.get(listing.id) ?? [])
+}
+
 /** Each teacher's taken entries from JSON text of [teacher id, dt, day, time, monday] in start order. */
 function takenOf(text: string, now: number): Map<number, TakenEntry[]> {
   const out = new Map<number, TakenEntry[]>()
