@@ -578,6 +578,22 @@ describe('work done offline goes out without a restart', () => {
     expect(calls()).toHaveLength(9) // once through, the tries stop
   })
 
+  it('a pull tries again on its own only for owed work that did not reach the server', async () => {
+    const d = await givenAnnaSynced()
+    const pullsIn10Min = async () => {
+      const before = d.pulls().length
+      await d.s.sync.pullCloud()
+      await vi.advanceTimersByTimeAsync(10 * 60_000)
+      return d.pulls().length - before
+    }
+    d.p.remote.offline = true
+    expect(await pullsIn10Min()).toBe(1) // nothing owed: the next launch or resume will do
+    d.p.remote.offline = false
+    d.kv.set(UNPUSHED_KEY, { username: 'anna1', at: Date.now(), rev: 1, touched: {} })
+    d.backend.pullAnswer = () => ({ code: CODE.fail, msg: '系统繁忙' })
+    expect(await pullsIn10Min()).toBe(1) // refused by the server: no loop against it
+  })
+
   it('a push the server refused is not repeated on its own', async () => {
     const d = await givenAnnaSynced()
     d.backend.pushAnswer = () => ({ code: 1, msg: '服务繁忙，请稍后再试' })
