@@ -5,7 +5,7 @@ import { BOOK_MSG } from '../../src/backend/contract'
 import type { BookingRecord, CreditDetail, TakenEntry, TeacherMarks, TeacherRecord } from '../../src/backend/records'
 import { isBookable, leadMs, slotTimestamp } from '../../src/booking/time'
 import { teacherSlots } from '../../src/booking/teachers'
-import { BOOKING_MSG } from '../../server/domain/booking'
+import { BOOKING_MSG, bookingFields } from '../../server/domain/booking'
 import { TEACHER_MSG } from '../../server/domain/teachers'
 import { startTestServer, type TestServer } from './harness'
 import { giveCredits, givenStudent, givenTeacher, type GivenTeacher } from './market'
@@ -262,5 +262,18 @@ describe('account deletion', () => {
     const log = await s.db.selectFrom('credit_log').select(['n', 'note']).where('user_id', '=', st.id).orderBy('id').execute()
     // the cancelled lesson's credit is not returned here: that is the cancellation's business
     expect(log.map((e) => e.n)).toEqual([3, -1, -2])
+  })
+})
+
+describe('a lesson reads done once its 40 minutes are over, before the due work marks it', () => {
+  const start = Date.UTC(2025, 2, 5, 11)
+  const row = (status: string) => ({ id: 1, status, dt: start, day: 3, time: '19:00', monday: 20250303, meet_link: '', meet_pwd: '' })
+  it.each([
+    { status: '待上课', after: 30 * 60_000, reads: '待上课' },
+    { status: '待上课', after: 40 * 60_000 - 1, reads: '待上课' },
+    { status: '待上课', after: 40 * 60_000, reads: '已完成' },
+    { status: '已取消', after: 24 * 3_600_000, reads: '已取消' },
+  ])('$status, $after ms after its start: $reads', ({ status, after, reads }) => {
+    expect(bookingFields(row(status), start + after).status).toBe(reads)
   })
 })
