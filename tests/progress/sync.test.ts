@@ -409,6 +409,22 @@ describe('unpushed marker', () => {
     expect(d.kv.get<Record<string, unknown>>(KEY.srs, {})).toMatchObject({ '2-0': { l: 0, d: 20250305 }, '2-3': { l: 1, d: 20250307 } })
   })
 
+  it('a grade made and taken back while a push is on its way is still the device\'s over a newer copy', async () => {
+    const d = await givenAnnaSynced()
+    let answer!: (v: unknown) => void
+    d.p.remote.on('mr-data.push', () => new Promise((r) => (answer = r)))
+    d.s.progress.grade('2-0', 'know')
+    const pushing = d.s.sync.pushNow()
+    await settle()
+    d.s.progress.undoGrade(d.s.progress.grade('2-3', 'know')!) // 2-3 is as the pushed record has it again
+    answer({ code: 0, data: { updated_at: 400 } })
+    await pushing
+    const newer = { ...COPY, srs: { ...COPY.srs, '2-3': { l: 2, d: 20250309 } } }
+    givenBackend(d.p, { anna1: newer })
+    await d.s.sync.pullCloud()
+    expect(d.kv.get<Record<string, unknown>>(KEY.srs, {})['2-3']).toEqual(COPY.srs['2-3'])
+  })
+
   it('a change made while a push is on its way keeps its marker, even within the same millisecond', async () => {
     const d = await givenAnnaSynced()
     let answer!: (v: unknown) => void
