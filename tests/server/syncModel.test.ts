@@ -83,6 +83,8 @@ interface Change {
   knew: Set<number>
   /** the account's copy has held its value since it was made (or held it then) */
   carried: boolean
+  /** its device has sent it in a push the server took: only then can another device have been given it */
+  sent: boolean
 }
 
 type Values = Map<string, string>
@@ -186,7 +188,7 @@ async function runScenario(sc: Scenario): Promise<void> {
   let nextId = 1
   const initial = new Map<string, Change>()
   for (const item of ITEMS) {
-    const c: Change = { id: -nextId++, device: -1, item, value: item.startsWith('own') ? 'absent' : 'null', knew: new Set(), carried: true }
+    const c: Change = { id: -nextId++, device: -1, item, value: item.startsWith('own') ? 'absent' : 'null', knew: new Set(), carried: true, sent: true }
     initial.set(item, c)
     changes.push(c)
   }
@@ -197,9 +199,10 @@ async function runScenario(sc: Scenario): Promise<void> {
   /** the values of the account's copy, as the last push the server took left them */
   let account: Values = valuesOf({}, [])
   /** A push the server took: the account's copy now holds these values, whichever device sent them. */
-  function noteAccepted(data: Record<string, unknown>) {
+  function noteAccepted(d: Device, data: Record<string, unknown>) {
     const rec = (data.srs ?? {}) as { srs?: unknown; custom?: unknown }
     account = valuesOf(rec.srs, rec.custom)
+    for (const c of changes) if (c.device === d.i && account.get(c.item) === c.value) c.sent = true
     for (const d of devices) for (const [item, c] of d.own) if (account.get(item) === c.value) c.carried = true
   }
 
@@ -215,7 +218,7 @@ async function runScenario(sc: Scenario): Promise<void> {
         if (isPush) d.fault = null
         const send = async () => {
           const res = await web.callFunction(name, data, opts)
-          if (isPush && (res.result as { code?: number } | undefined)?.code === 0) noteAccepted(data)
+          if (isPush && (res.result as { code?: number } | undefined)?.code === 0) noteAccepted(d, data)
           return res
         }
         const res = await track(send())
@@ -251,7 +254,7 @@ async function runScenario(sc: Scenario): Promise<void> {
       if (after.get(item) === before.get(item)) continue // a grade that leaves the entry as it was changes nothing
       const known = d.known.get(item)!
       // a change back to what the account's copy holds needs no push to be there
-      const c: Change = { id: nextId++, device: d.i, item, value: after.get(item)!, knew: new Set(known), carried: after.get(item) === account.get(item) }
+      const c: Change = { id: nextId++, device: d.i, item, value: after.get(item)!, knew: new Set(known), carried: after.get(item) === account.get(item), sent: false }
       changes.push(c)
       known.add(c.id)
       d.own.set(item, c)
@@ -275,7 +278,10 @@ async function runScenario(sc: Scenario): Promise<void> {
         if (from.length === 0) fail(`${where}, a value no change made`)
         const known = [...d.known.get(item)!].map((id) => changes.find((c) => c.id === id)!)
         if (from.every((c) => known.some((k) => madeKnowing(k, c)))) fail(`${where}, a value the device had moved past`)
-        for (const c of from) for (const id of [c.id, ...c.knew]) d.known.get(item)!.add(id)
+        // the value came from the account's copy: the device has seen the changes that were sent there, not
+        // another device's equal value that is still on its way
+        const seen = from.filter((c) => c.sent || c.device === d.i)
+        for (const c of seen.length > 0 ? seen : from) for (const id of [c.id, ...c.knew]) d.known.get(item)!.add(id)
         d.shown.set(item, v)
       }
     }
@@ -348,7 +354,7 @@ async function runScenario(sc: Scenario): Promise<void> {
         const web = createWebRemote(server.url)
         for (const data of d.late.splice(0)) {
           const res = await track(web.callFunction('mr-data', data))
-          if ((res.result as { code?: number } | undefined)?.code === 0) noteAccepted(data)
+          if ((res.result as { code?: number } | undefined)?.code === 0) noteAccepted(d, data)
         }
         return
       }
