@@ -392,13 +392,19 @@ describe('unpushed marker', () => {
     expect(again.kv.get(UNPUSHED_KEY, null)).toBeNull()
   })
 
-  it('after a push taken while more changes were made, only those changes count as the device\'s', async () => {
+  /** Anna's device has graded 2-0 and its push is on its way: the server answers when `answer` is called. */
+  async function givenPushOfGradeOnItsWay() {
     const d = await givenAnnaSynced()
     let answer!: (v: unknown) => void
     d.p.remote.on('mr-data.push', () => new Promise((r) => (answer = r)))
     d.s.progress.grade('2-0', 'know')
     const pushing = d.s.sync.pushNow()
     await settle()
+    return { d, answer, pushing }
+  }
+
+  it('after a push taken while more changes were made, only those changes count as the device\'s', async () => {
+    const { d, answer, pushing } = await givenPushOfGradeOnItsWay()
     d.s.progress.grade('2-3', 'know')
     answer({ code: 0, data: { updated_at: 400 } })
     await pushing
@@ -410,12 +416,7 @@ describe('unpushed marker', () => {
   })
 
   it('a grade made and taken back while a push is on its way is still the device\'s over a newer copy', async () => {
-    const d = await givenAnnaSynced()
-    let answer!: (v: unknown) => void
-    d.p.remote.on('mr-data.push', () => new Promise((r) => (answer = r)))
-    d.s.progress.grade('2-0', 'know')
-    const pushing = d.s.sync.pushNow()
-    await settle()
+    const { d, answer, pushing } = await givenPushOfGradeOnItsWay()
     d.s.progress.undoGrade(d.s.progress.grade('2-3', 'know')!) // 2-3 is as the pushed record has it again
     answer({ code: 0, data: { updated_at: 400 } })
     await pushing
