@@ -11,7 +11,7 @@ import type { DB, TeachersTable } from '../db/types'
 import { gradeStars } from '../../src/booking/teachers'
 import { deepFreeze } from '../../src/backend/config'
 import { JsonText, ok, refuse, type Outcome } from './outcome'
-import { mondayOf, openSlots, takenEntries, takenUntil, weekOffsets } from './timetable'
+import { groupTaken, mondayOf, openSlots, takenEntries, takenUntil } from './timetable'
 
 export type Teacher = Selectable<TeachersTable>
 
@@ -267,14 +267,8 @@ export async function takenOfTeacher(db: Kysely<DB>, code: string, now: number):
 
 /** Each teacher's taken entries from JSON text of [teacher id, dt, day, time, monday] in start order. */
 function takenOf(text: string, now: number): Map<number, TakenEntry[]> {
-  const out = new Map<number, TakenEntry[]>()
-  const wkOfRow = weekOffsets(now)
-  for (const [teacherId, dt, day, time, monday] of JSON.parse(text) as [number, number, number, string, number][]) {
-    let entries = out.get(teacherId)
-    if (!entries) out.set(teacherId, (entries = []))
-    entries.push({ dt, day, time, wk: wkOfRow(monday) })
-  }
-  return out
+  const rows = (JSON.parse(text) as [number, number, number, string, number][]).map(([teacher_id, dt, day, time, monday]) => ({ teacher_id, dt, day, time, monday }))
+  return groupTaken(rows, now)
 }
 
 /** A lesson of the student with the teacher that is done: what a review needs. */

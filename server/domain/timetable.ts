@@ -77,6 +77,20 @@ export async function takenEntries(db: Kysely<DB>, teacherIds: readonly number[]
     .where('dt', '<', takenUntil(now))
     .orderBy('dt')
     .execute()
+  return groupTaken(rows, now, out)
+}
+
+/** A booked lesson as the timetables read it. */
+export interface TakenRow {
+  teacher_id: number
+  dt: number
+  day: number
+  time: string
+  monday: number
+}
+
+/** Booked lessons grouped by teacher as taken entries, `wk` relative to this week, added to `out`. */
+export function groupTaken(rows: Iterable<TakenRow>, now: number, out = new Map<number, TakenEntry[]>()): Map<number, TakenEntry[]> {
   const wkOfRow = weekOffsets(now)
   for (const r of rows) {
     let entries = out.get(r.teacher_id)
