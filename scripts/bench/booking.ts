@@ -24,10 +24,8 @@ import { createSession } from '../../server/domain/sessions'
 import { addBatch } from '../../server/domain/credits'
 import { startThrowawayPostgres } from '../pg.mjs'
 import { startServer, stopServer } from '../../e2e/serverProcess'
-import { addBenchTeachers } from './teachers'
+import { addBenchTeachers, BENCH_AT as AT } from './teachers'
 
-/** Wednesday 9 January 2030, 12:00 China time */
-const AT = Date.UTC(2030, 0, 9, 4)
 const TEACHERS = 20
 const RIVALS = 200
 const ROUNDS = 5

@@ -14,9 +14,8 @@ import { createSession } from '../../server/domain/sessions'
 import { addTeacher } from '../../server/domain/teachers'
 import { mondayOf } from '../../server/domain/timetable'
 import { startServer, stopServer } from '../../e2e/serverProcess'
+import { BENCH_AT as AT, benchTeacherProfile } from './teachers'
 
-/** Wednesday 9 January 2030, 12:00 China time */
-const AT = Date.UTC(2030, 0, 9, 4)
 const LEARNERS = 10_000
 const TEACHERS = 1_000
 const BOOKINGS = 100_000
@@ -53,7 +52,7 @@ async function seed(dataDir: string): Promise<{ tokens: string[]; codes: string[
 
     const teachers: { id: number; code: string }[] = []
     for (let i = 0; i < TEACHERS; i++) {
-      const t = await withTransaction(db, (trx) => addTeacher(trx, { name: `Teacher ${i}`, tags: ['口语', '耐心'], intro: '你好'.repeat(40) }, AT))
+      const t = await withTransaction(db, (trx) => addTeacher(trx, benchTeacherProfile(i), AT))
       teachers.push({ id: t.id, code: t.code! })
     }
     const slots = teachers.flatMap((t) => [1, 3, 5].flatMap((d) => ['19:00', '20:00'].map((time) => ({ teacher_id: t.id, monday: mondayOf(1, AT), d, t: time }))))

@@ -14,11 +14,9 @@ import { withTransaction } from '../../server/db/transactions'
 import { createSession } from '../../server/domain/sessions'
 import { addBatch } from '../../server/domain/credits'
 import { startServer, stopServer } from '../../e2e/serverProcess'
-import { addBenchTeachers } from './teachers'
+import { addBenchTeachers, BENCH_AT as AT } from './teachers'
 import { cpuMs } from './cpu'
 
-/** Wednesday 9 January 2030, 12:00 China time */
-const AT = Date.UTC(2030, 0, 9, 4)
 const TEACHERS = 20
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 10
