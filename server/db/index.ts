@@ -4,11 +4,12 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { PostgresDialect, SqliteDialect, type Kysely } from 'kysely'
 import SQLite from 'better-sqlite3'
 import type { CustomTypesConfig, Pool } from 'pg'
 import type { DB } from './types'
 import { withStatementCache } from './dialect'
+import { countingHandle } from './freshness'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -49,7 +50,7 @@ async function pgPool(url: string, max: number): Promise<Pool> {
 export function openDatabase(opts: DatabaseOptions): Database {
   const url = opts.databaseUrl
   if (url) {
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: () => pgPool(url, opts.poolMax ?? 10) }) })
+    const db = countingHandle<DB>(new PostgresDialect({ pool: () => pgPool(url, opts.poolMax ?? 10) }))
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   // the folder and the database only for the server's own user (SQLite gives its journal files the same mode)
@@ -62,6 +63,6 @@ export function openDatabase(opts: DatabaseOptions): Database {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = countingHandle<DB>(new SqliteDialect({ database: withStatementCache(sqlite) }))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

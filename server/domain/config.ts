@@ -8,6 +8,7 @@ import { CONFIG_KEYS, type ConfigKey } from '../../src/backend/contract'
 import { CFG_DEFAULT, deepFreeze, mergeConfig, type ConfigRecord } from '../../src/backend/config'
 import type { DB } from '../db/types'
 import { withTransaction } from '../db/transactions'
+import { heldFresh } from '../db/freshness'
 import { ok, refuse, type Outcome } from './outcome'
 
 export const CONFIG_MSG = {
@@ -28,30 +29,11 @@ async function storedFields(db: Kysely<DB>): Promise<Record<string, unknown>> {
 }
 
 /**
- * How long a process answers the configuration it read without reading it again. A save in this process
- * is seen at once; one in another process (several behind a load balancer) within this time.
+ * The configuration, held in memory (`heldFresh`: a save through this process is seen at once, one by
+ * another process within a second): read on every call it would be a statement and a merge on the busiest
+ * read of all. Frozen, since every caller shares it. Inside a transaction it is always read afresh.
  */
-export const CONFIG_FRESH_MS = 1000
-
-/** The configuration last read through each database handle, and when (monotonic ms, not the domain's clock). */
-const held = new WeakMap<Kysely<DB>, { readAt: number; config: Promise<ConfigRecord> }>()
-
-/**
- * The configuration, at most CONFIG_FRESH_MS old: read on every call it would be a statement and a merge
- * on the busiest read of all. Frozen, since every caller shares it. Inside a transaction (a handle of its
- * own) it is always read afresh.
- */
-export function readConfig(db: Kysely<DB>): Promise<ConfigRecord> {
-  const t = performance.now()
-  const h = held.get(db)
-  if (h && t - h.readAt < CONFIG_FRESH_MS) return h.config
-  const config = storedFields(db).then((fields) => deepFreeze(mergeConfig(fields)))
-  const entry = { readAt: t, config }
-  held.set(db, entry)
-  // a failed read is not kept: the next call tries again
-  config.catch(() => held.get(db) === entry && held.delete(db))
-  return config
-}
+export const readConfig: (db: Kysely<DB>) => Promise<ConfigRecord> = heldFresh(async (db) => deepFreeze(mergeConfig(await storedFields(db))))
 
 /**
  * Saves the named fields and answers the whole configuration after the change.
@@ -94,6 +76,5 @@ export async function saveConfig(
         .execute()
     }
   })
-  held.delete(db)
   return ok(await readConfig(db))
 }

@@ -6,12 +6,13 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { TakenEntry, TeacherDetail, TeacherRecord } from '../../src/backend/records'
 import { CONFLICT_MS } from '../../src/booking/time'
 import { onPostgres } from '../db/dialect'
+import { heldFresh } from '../db/freshness'
 import { compiledOnce } from '../db/compiled'
 import type { DB, TeachersTable } from '../db/types'
 import { gradeStars } from '../../src/booking/teachers'
 import { deepFreeze } from '../../src/backend/config'
 import { JsonText, ok, refuse, type Outcome } from './outcome'
-import { groupTaken, mondayOf, openSlots, takenEntries, takenUntil } from './timetable'
+import { mondayOf, openSlots, takenEntries } from './timetable'
 
 export type Teacher = Selectable<TeachersTable>
 
@@ -199,14 +200,19 @@ function heldOrBuilt<T>(store: WeakMap<Kysely<DB>, Held<T>>, db: Kysely<DB>, ver
 const DIRECTORY_COUNT = 1
 const TAKEN_COUNT = 2
 
-/** Both counts in one statement, compiled once: on most list calls it is all that is read. */
+/** Both counts in one statement, compiled once. */
 const countRows = compiledOnce((db: Kysely<DB>) => sql<{ id: number; n: number | string }>`select id, n from directory_version where id in (${sql.lit(DIRECTORY_COUNT)}, ${sql.lit(TAKEN_COUNT)})`)
 
-async function counts(db: Kysely<DB>): Promise<{ directory: number; taken: number }> {
+/**
+ * Both counts, held as `heldFresh` holds them: a change through this process is seen by its next call, one
+ * by another process within a second, so most calls read nothing. `book` reads the database itself, so a
+ * lesson booked elsewhere and not yet shown as taken can only be refused, never booked twice.
+ */
+const counts = heldFresh(async (db: Kysely<DB>): Promise<{ directory: number; taken: number }> => {
   const rows = await countRows(db)
   const n = (id: number) => Number(rows.find((r) => r.id === id)!.n)
   return { directory: n(DIRECTORY_COUNT), taken: n(TAKEN_COUNT) }
-}
+})
 
 const heldDirectory = new WeakMap<Kysely<DB>, Held<Directory>>()
 
@@ -265,12 +271,6 @@ export async function takenOfTeacher(db: Kysely<DB>, code: string, now: number):
   return listing && (taken.get(listing.id) ?? [])
 }
 
-/** Each teacher's taken entries from JSON text of [teacher id, dt, day, time, monday] in start order. */
-function takenOf(text: string, now: number): Map<number, TakenEntry[]> {
-  const rows = (JSON.parse(text) as [number, number, number, string, number][]).map(([teacher_id, dt, day, time, monday]) => ({ teacher_id, dt, day, time, monday }))
-  return groupTaken(rows, now)
-}
-
 /** A lesson of the student with the teacher that is done: what a review needs. */
 const finishedLesson = (userId: unknown, teacherId: unknown) =>
   sql<boolean>`exists (select 1 from bookings where student_id = ${userId} and teacher_id = ${teacherId} and status = '已完成')`
@@ -281,44 +281,62 @@ export async function hasFinishedLesson(db: Kysely<DB>, userId: number, teacherI
   return Boolean(rows[0].done)
 }
 
-/**
- * What `getTeacher` reads beside the directory, in one statement: the directory's count, the teacher's
- * booked lessons that can still clash (those `takenEntries` reads, as JSON), the published reviews as the app's
- * records, newest first, and for a signed-in caller whether they may write one. No row: no such teacher.
- */
-function detailSources(signedIn: boolean) {
-  return compiledOnce((db: Kysely<DB>, code: string, since: number, until: number, userId?: number) => {
-    const pg = onPostgres(db)
-    const taken = pg
-      ? sql`coalesce(json_agg(json_build_array(b.teacher_id, b.dt, b.day, b.time, b.monday) order by b.dt, b.id), '[]')::text`
-      : sql`json_group_array(json_array(b.teacher_id, b.dt, b.day, b.time, b.monday) order by b.dt, b.id)`
-    const reviews = pg
-      ? sql`coalesce(json_agg(json_build_object('_id', r.id::text, 'name', u.name, 'grade', r.grade, 'text', r.text) order by r.published_at desc, r.id desc), '[]')::text`
-      : sql`json_group_array(json_object('_id', cast(r.id as text), 'name', u.name, 'grade', r.grade, 'text', r.text) order by r.published_at desc, r.id desc)`
-    const mayReview = signedIn
-      ? sql`(not exists (select 1 from reviews where user_id = ${userId} and teacher_id = t.id) and ${finishedLesson(userId, sql`t.id`)})`
-      : sql`false`
-    return sql<{ version: number | string; taken: string; reviews: string; may_review: boolean | number }>`select
-      (select n from directory_version where id = ${DIRECTORY_COUNT}) as version,
-      (select ${taken} from bookings b where b.teacher_id = t.id and b.status <> '已取消' and b.dt > ${since} and b.dt < ${until}) as taken,
-      (select ${reviews} from reviews r join users u on u.id = r.user_id where r.teacher_id = t.id and r.status = 'published') as reviews,
-      ${mayReview} as may_review
-      from teachers t where t.code = ${code}`
-  })
+/** Whether the signed-in caller may review the teacher: a lesson with them done, and no review of theirs yet. */
+const mayReviewRow = compiledOnce((db: Kysely<DB>, userId: number, teacherId: number) =>
+  sql<{ may: boolean | number }>`select (not exists (select 1 from reviews where user_id = ${userId} and teacher_id = ${teacherId})
+    and ${finishedLesson(userId, teacherId)}) as may`,
+)
+
+/** A teacher's published reviews as the app's records, newest first, in one JSON text. */
+const reviewRows = compiledOnce((db: Kysely<DB>, teacherId: number) => {
+  const reviews = onPostgres(db)
+    ? sql`coalesce(json_agg(json_build_object('_id', r.id::text, 'name', u.name, 'grade', r.grade, 'text', r.text) order by r.published_at desc, r.id desc), '[]')::text`
+    : sql`json_group_array(json_object('_id', cast(r.id as text), 'name', u.name, 'grade', r.grade, 'text', r.text) order by r.published_at desc, r.id desc)`
+  return sql<{ reviews: string }>`select ${reviews} as reviews from reviews r join users u on u.id = r.user_id
+    where r.teacher_id = ${teacherId} and r.status = 'published'`
+})
+
+/** What a teacher's page shows every caller: the published reviews, and the answers last written with them. */
+interface TeacherPage {
+  reviews: Promise<string>
+  written?: { from: Directory; taken: TakenByTeacher; answers: Map<boolean, JsonText<TeacherDetail>> }
 }
-const anonymousDetail = detailSources(false)
-const signedInDetail = detailSources(true)
 
 /**
- * `getTeacher`: one record with its published reviews, newest first, and whether the caller may write one,
- * written out from the directory and one statement's JSON.
+ * The pages read so far, held as the counts are: the reviewers' names are not among the directory's
+ * sources, so a page is read again at least once a second, and after any write through this process.
+ */
+const heldPages = heldFresh(async () => new Map<number, TeacherPage>())
+
+async function teacherPage(db: Kysely<DB>, teacherId: number): Promise<TeacherPage> {
+  const pages = await heldPages(db)
+  let page = pages.get(teacherId)
+  if (!page) {
+    const reviews = reviewRows(db, teacherId).then(([r]) => r.reviews)
+    pages.set(teacherId, (page = { reviews }))
+    // a failed read is not kept
+    reviews.catch(() => pages.get(teacherId) === page && pages.delete(teacherId))
+  }
+  return page
+}
+
+/**
+ * `getTeacher`: one record with its published reviews, newest first, and whether the caller may write one.
+ * Everything but that right is the same for every caller and comes from memory, written out once.
  */
 export async function getTeacher(db: Kysely<DB>, code: string, now: number, userId?: number): Promise<Outcome<JsonText<TeacherDetail>>> {
-  const since = now - CONFLICT_MS
-  const until = takenUntil(now)
-  const [row] = userId === undefined ? await anonymousDetail(db, code, since, until) : await signedInDetail(db, code, since, until, userId)
-  const listing = row && (await directoryAt(db, Number(row.version), now)).byCode.get(code)
+  const c = await counts(db)
+  const [from, taken] = await Promise.all([directoryAt(db, c.directory, now), takenAt(db, c.taken, now)])
+  const listing = from.byCode.get(code)
   if (!listing) return refuse(TEACHER_MSG.unknown)
-  const taken = JSON.stringify(takenOf(row.taken, now).get(listing.id) ?? [])
-  return ok(new JsonText(`{"teacher":${listing.open},"taken":${taken}},"reviews":${row.reviews},"canReview":${Boolean(row.may_review)}}`))
+  const [page, may] = await Promise.all([teacherPage(db, listing.id), userId === undefined ? false : mayReviewRow(db, userId, listing.id).then(([r]) => Boolean(r.may))])
+  const reviews = await page.reviews
+  let w = page.written
+  if (!w || w.from !== from || w.taken !== taken) page.written = w = { from, taken, answers: new Map() }
+  let answer = w.answers.get(may)
+  if (!answer) {
+    answer = new JsonText(`{"teacher":${listing.open},"taken":${JSON.stringify(taken.get(listing.id) ?? [])}},"reviews":${reviews},"canReview":${may}}`)
+    w.answers.set(may, answer)
+  }
+  return ok(answer)
 }

@@ -5,9 +5,10 @@ import type { TeacherDetail, TeacherRecord } from '../../src/backend/records'
 import { withTransaction } from '../../server/db/transactions'
 import { addTeacher, ownTeacher, TEACHER_MSG } from '../../server/domain/teachers'
 import { mondayOf } from '../../server/domain/timetable'
+import { slotTimestamp } from '../../src/booking/time'
 import { openDatabase } from '../../server/db/index'
-import type { BookingsTable } from '../../server/db/types'
-import type { Updateable } from 'kysely'
+import type { BookingsTable, DB } from '../../server/db/types'
+import type { Kysely, Updateable } from 'kysely'
 import { startTestServer, type TestServer } from './harness'
 import { givenStudent, givenTeacher } from './market'
 
@@ -68,6 +69,23 @@ describe('teacherList', () => {
     ])
   })
 
+  it('turns the week at Monday 00:00 China time, list and page alike, with nothing written', async () => {
+    const t = await givenTeacher(s, { slots: [{ d: 2, t: '19:00', wk: 1 }] })
+    const st = await givenStudent(s)
+    await s.db.insertInto('bookings').values({ student_id: st.id, teacher_id: t.id, day: 2, time: '20:00', monday: mondayOf(1, s.now()), dt: slotTimestamp(2, '20:00', 1, s.now()), status: '待上课', created_at: s.now() }).execute()
+    const weeks = async () => {
+      const [r, page] = [(await list())[0], (await getTeacher(t.code)).teacher]
+      return [r.slots.map((x) => x.wk), r.taken!.map((x) => x.wk), page.slots.map((x) => x.wk), page.taken!.map((x) => x.wk)]
+    }
+    // Monday 14 January 2030, 00:00 China time
+    const monday = Date.UTC(2030, 0, 13, 16)
+    // a minute before (the test clock runs on from where it is set)
+    await s.setClock(monday - 60_000)
+    expect(await weeks()).toEqual([[1], [1], [1], [1]])
+    await s.setClock(monday)
+    expect(await weeks()).toEqual([[0], [0], [0], [0]])
+  })
+
   it('lists the booked lessons that can still clash as taken entries, dt set and wk relative', async () => {
     const t = await givenTeacher(s)
     const st = await givenStudent(s)
@@ -110,68 +128,85 @@ describe('teacherList', () => {
   })
 })
 
-describe('the directory held in memory', () => {
-  it('follows every change of teachers, slots and reviews, whichever connection makes it', async () => {
+/**
+ * Who writes: this process, whose next call must show the change, or another process on the same database
+ * (a handle of its own), whose change may be answered from memory for up to a second.
+ */
+const WRITERS = [
+  { writer: 'this process', other: false },
+  { writer: 'another process', other: true },
+]
+
+describe.each(WRITERS)('the directory held in memory, written by $writer', ({ other }) => {
+  let w: Kysely<DB>
+  let close = async () => {}
+  beforeEach(() => {
+    if (!other) return void (w = s.db)
+    const handle = openDatabase({ databaseUrl: s.settings.databaseUrl, dataDir: s.dataDir })
+    ;[w, close] = [handle.db, handle.close]
+  })
+  afterEach(() => close())
+  /** The read shows `want`: at the next call for this process's change, else within a second. */
+  const seen = async (what: string, read: () => Promise<unknown>, want: unknown) =>
+    other ? await expect.poll(read, { timeout: 10_000, interval: 50, message: what }).toEqual(want) : expect(await read(), what).toEqual(want)
+
+  it('follows every change of teachers, slots, reviews and reviewers', { timeout: 60_000 }, async () => {
     const t = await givenTeacher(s, { name: 'Cô Lan', edu: '河内大学', slots: [{ d: 5, t: '19:00', wk: 0 }] })
     const gone = await givenTeacher(s, { name: 'Thầy Minh', unbound: true })
     const author = await givenStudent(s)
     await s.db.insertInto('reviews').values({ teacher_id: t.id, user_id: author.id, grade: 's5', text: '好', status: 'pending', created_at: s.now(), published_at: null }).execute()
-    // another process's connection on the same database
-    const other = openDatabase({ databaseUrl: s.settings.databaseUrl, dataDir: s.dataDir })
     const lan = async () => (await list()).find((r) => r.code === t.code)!
-    try {
-      expect((await list()).map((r) => r.code)).toEqual([t.code, gone.code])
-      const changes: Array<[string, () => Promise<unknown>, () => Promise<unknown>, unknown]> = [
-        ['a slot added', () => other.db.insertInto('slots').values({ teacher_id: t.id, monday: mondayOf(1, s.now()), d: 2, t: '20:00' }).execute(), async () => (await lan()).slots, [{ d: 5, t: '19:00', wk: 0 }, { d: 2, t: '20:00', wk: 1 }]],
-        ['a slot removed', () => other.db.deleteFrom('slots').where('teacher_id', '=', t.id).where('d', '=', 5).execute(), async () => (await lan()).slots, [{ d: 2, t: '20:00', wk: 1 }]],
-        ['a renamed teacher', () => other.db.updateTable('teachers').set({ name: 'Cô Hoa' }).where('id', '=', t.id).execute(), async () => (await lan()).name, 'Cô Hoa'],
-        ['the education hidden', () => other.db.updateTable('teachers').set({ show_edu: 0 }).where('id', '=', t.id).execute(), async () => (await getTeacher(t.code)).teacher.edu, ''],
-        ['a review published', () => other.db.updateTable('reviews').set({ status: 'published', published_at: s.now() }).execute(), async () => [(await lan()).praise, (await getTeacher(t.code)).teacher.avgStar], [1, 5]],
-        ['a review removed', () => other.db.deleteFrom('reviews').execute(), async () => (await lan()).praise, 0],
-        ['a teacher removed', () => other.db.deleteFrom('teachers').where('id', '=', gone.id).execute(), async () => (await list()).map((r) => r.code), [t.code]],
-      ]
-      for (const [what, change, read, want] of changes) {
-        await change()
-        expect(await read(), what).toEqual(want)
-      }
-      const missing = await s.call('mr-teach', 'getTeacher', { code: gone.code })
-      expect(missing).toEqual({ code: 1, msg: TEACHER_MSG.unknown })
-    } finally {
-      await other.close()
+    expect((await list()).map((r) => r.code)).toEqual([t.code, gone.code])
+    expect((await getTeacher(t.code)).reviews).toEqual([])
+    const changes: Array<[string, () => Promise<unknown>, () => Promise<unknown>, unknown]> = [
+      ['a slot added', () => w.insertInto('slots').values({ teacher_id: t.id, monday: mondayOf(1, s.now()), d: 2, t: '20:00' }).execute(), async () => (await lan()).slots, [{ d: 5, t: '19:00', wk: 0 }, { d: 2, t: '20:00', wk: 1 }]],
+      ['a slot removed', () => w.deleteFrom('slots').where('teacher_id', '=', t.id).where('d', '=', 5).execute(), async () => (await lan()).slots, [{ d: 2, t: '20:00', wk: 1 }]],
+      ['a renamed teacher', () => w.updateTable('teachers').set({ name: 'Cô Hoa' }).where('id', '=', t.id).execute(), async () => [(await lan()).name, (await getTeacher(t.code)).teacher.name], ['Cô Hoa', 'Cô Hoa']],
+      ['the education hidden', () => w.updateTable('teachers').set({ show_edu: 0 }).where('id', '=', t.id).execute(), async () => (await getTeacher(t.code)).teacher.edu, ''],
+      ['a review published', () => w.updateTable('reviews').set({ status: 'published', published_at: s.now() }).execute(), async () => [(await lan()).praise, (await getTeacher(t.code)).teacher.avgStar, (await getTeacher(t.code)).reviews.map((r) => r.text)], [1, 5, ['好']]],
+      // a reviewer's name is none of the directory's sources: the page is still read again
+      ['a reviewer renamed', () => w.updateTable('users').set({ name: '小王' }).where('id', '=', author.id).execute(), async () => (await getTeacher(t.code)).reviews.map((r) => r.name), ['小王']],
+      ['a review removed', () => w.deleteFrom('reviews').execute(), async () => [(await lan()).praise, (await getTeacher(t.code)).reviews], [0, []]],
+      ['a teacher removed', () => w.deleteFrom('teachers').where('id', '=', gone.id).execute(), async () => [(await list()).map((r) => r.code), await s.call('mr-teach', 'getTeacher', { code: gone.code })], [[t.code], { code: 1, msg: TEACHER_MSG.unknown }]],
+    ]
+    for (const [what, change, read, want] of changes) {
+      await change()
+      await seen(what, read, want)
     }
   })
-  it('follows every change of a booked lesson, whichever connection makes it, beside an unchanged directory', async () => {
+
+  it('follows every change of a booked lesson beside an unchanged directory, and the clock', { timeout: 60_000 }, async () => {
     const lan = await givenTeacher(s, { name: 'Cô Lan' })
     const minh = await givenTeacher(s, { name: 'Thầy Minh' })
     const st = await givenStudent(s)
-    const other = openDatabase({ databaseUrl: s.settings.databaseUrl, dataDir: s.dataDir })
     const taken = async () => (await list()).map((r) => r.taken!.map((e) => `${e.dt === undefined ? '' : (e.dt - WED_NOON) / HOUR_MS}h ${e.time}`))
+    const pageTaken = async () => (await getTeacher(minh.code)).teacher.taken!.map((e) => e.time)
     const lesson = (teacherId: number, hours: number, time: string) =>
-      other.db.insertInto('bookings').values({ student_id: st.id, teacher_id: teacherId, day: 3, time, monday: mondayOf(0, s.now()), dt: WED_NOON + hours * HOUR_MS, status: '待上课', created_at: s.now() }).returning('id').executeTakeFirstOrThrow()
-    const set = (id: number, change: Updateable<BookingsTable>) => other.db.updateTable('bookings').set(change).where('id', '=', id).execute()
-    try {
-      expect(await taken()).toEqual([[], []])
-      const first = await lesson(lan.id, 1, '13:00')
-      await lesson(minh.id, 1, '13:00')
-      const third = await lesson(lan.id, 3, '15:00')
-      const changes: Array<[string, () => Promise<unknown>, string[][]]> = [
-        ['booked', async () => undefined, [['1h 13:00', '3h 15:00'], ['1h 13:00']]],
-        ['marked done: still taken', () => set(third.id, { status: '已完成' }), [['1h 13:00', '3h 15:00'], ['1h 13:00']]],
-        ['cancelled', () => set(first.id, { status: '已取消' }), [['3h 15:00'], ['1h 13:00']]],
-        ['brought back', () => set(first.id, { status: '待上课' }), [['1h 13:00', '3h 15:00'], ['1h 13:00']]],
-        ['moved to another teacher', () => set(third.id, { teacher_id: minh.id }), [['1h 13:00'], ['1h 13:00', '3h 15:00']]],
-        ['moved to another time', () => set(third.id, { dt: WED_NOON + 4 * HOUR_MS, time: '16:00' }), [['1h 13:00'], ['1h 13:00', '4h 16:00']]],
-        ['deleted', () => other.db.deleteFrom('bookings').where('id', '=', first.id).execute(), [[], ['1h 13:00', '4h 16:00']]],
-        // 40 minutes after its start a lesson can clash with nothing: nothing was written, the clock moved
-        ['run out', () => s.setClock(WED_NOON + HOUR_MS + 40 * 60_000), [[], ['4h 16:00']]],
-      ]
-      for (const [what, change, want] of changes) {
-        await change()
-        expect(await taken(), what).toEqual(want)
-      }
-    } finally {
-      await other.close()
+      w.insertInto('bookings').values({ student_id: st.id, teacher_id: teacherId, day: 3, time, monday: mondayOf(0, s.now()), dt: WED_NOON + hours * HOUR_MS, status: '待上课', created_at: s.now() }).returning('id').executeTakeFirstOrThrow()
+    const set = (id: number, change: Updateable<BookingsTable>) => w.updateTable('bookings').set(change).where('id', '=', id).execute()
+    expect(await taken()).toEqual([[], []])
+    expect(await pageTaken()).toEqual([])
+    const first = await lesson(lan.id, 1, '13:00')
+    await lesson(minh.id, 1, '13:00')
+    const third = await lesson(lan.id, 3, '15:00')
+    const changes: Array<[string, () => Promise<unknown>, string[][]]> = [
+      ['booked', async () => undefined, [['1h 13:00', '3h 15:00'], ['1h 13:00']]],
+      ['marked done: still taken', () => set(third.id, { status: '已完成' }), [['1h 13:00', '3h 15:00'], ['1h 13:00']]],
+      ['cancelled', () => set(first.id, { status: '已取消' }), [['3h 15:00'], ['1h 13:00']]],
+      ['brought back', () => set(first.id, { status: '待上课' }), [['1h 13:00', '3h 15:00'], ['1h 13:00']]],
+      ['moved to another teacher', () => set(third.id, { teacher_id: minh.id }), [['1h 13:00'], ['1h 13:00', '3h 15:00']]],
+      ['moved to another time', () => set(third.id, { dt: WED_NOON + 4 * HOUR_MS, time: '16:00' }), [['1h 13:00'], ['1h 13:00', '4h 16:00']]],
+      ['deleted', () => w.deleteFrom('bookings').where('id', '=', first.id).execute(), [[], ['1h 13:00', '4h 16:00']]],
+    ]
+    for (const [what, change, want] of changes) {
+      await change()
+      await seen(what, taken, want)
     }
+    expect(await pageTaken()).toEqual(['13:00', '16:00'])
+    // 40 minutes after its start a lesson can clash with nothing: nothing was written, the clock moved, and
+    // the very next call, list or page, leaves it out
+    await s.setClock(WED_NOON + HOUR_MS + 40 * 60_000)
+    expect([await taken(), await pageTaken()]).toEqual([[[], ['4h 16:00']], ['16:00']])
   })
 })
 
@@ -220,6 +255,14 @@ describe('getTeacher', () => {
     expect(r.data!.teacher).toMatchObject({ code: t.code, name: 'Cô Hoa', praise: 1, avgStar: 5 })
     expect(r.data!.reviews).toEqual([{ _id: expect.any(String), name: expect.any(String), grade: 's5', text: '评价 s5' }])
     expect(r.data!.canReview).toBe(false)
+  })
+
+  it("answers each caller their own review right beside the same public page", async () => {
+    const t = await givenTeacher(s)
+    const [taught, other] = [await givenStudent(s), await givenStudent(s)]
+    await s.db.insertInto('bookings').values({ student_id: taught.id, teacher_id: t.id, day: 3, time: '10:00', monday: mondayOf(0, s.now()), dt: WED_NOON - 2 * HOUR_MS, status: '已完成', created_at: s.now() }).execute()
+    const right = async (token?: string) => (await s.call<TeacherDetail>('mr-teach', 'getTeacher', { code: t.code }, token)).data!.canReview
+    expect([await right(taught.token), await right(other.token), await right(), await right(taught.token)]).toEqual([true, false, false, true])
   })
 
   it('refuses an unknown code without data', async () => {

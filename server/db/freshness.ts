@@ -1,0 +1,145 @@
+/**
+ * What a process may answer from memory. A change committed through this process is known the moment it
+ * commits (each database handle counts its own writes); a change made by another process is only known by
+ * reading the database again, which a held read does at least once every FRESH_MS.
+ */
+import { Kysely, type CompiledQuery, type DatabaseConnection, type Dialect, type Driver, type QueryResult, type TransactionSettings } from 'kysely'
+
+/** How long a held read answers for changes made by another process (several behind a load balancer). */
+export const FRESH_MS = 1000
+
+/** The writes committed through each database handle that `openDatabase` made. */
+const committed = new WeakMap<Kysely<any>, { n: number }>()
+
+/** The count of writes committed through `db`, or undefined for a handle that counts none (a transaction's). */
+export function localWrites(db: Kysely<any>): number | undefined {
+  return committed.get(db)?.n
+}
+
+/** A statement that can change nothing: the read paths' plain selects. Anything else counts as a write. */
+const READ_ONLY = /^\s*\(?\s*select\b/i
+
+/** The connection as the handle sees it: a write counts once it is committed, at once outside a transaction. */
+class CountingConnection implements DatabaseConnection {
+  inTransaction = false
+  wrote = false
+
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly count: { n: number },
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (READ_ONLY.test(query.sql)) return this.inner.executeQuery<R>(query)
+    try {
+      return await this.inner.executeQuery<R>(query)
+    } finally {
+      this.written()
+    }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    try {
+      yield* this.inner.streamQuery<R>(query, chunkSize)
+    } finally {
+      if (!READ_ONLY.test(query.sql)) this.written()
+    }
+  }
+
+  private written() {
+    if (this.inTransaction) this.wrote = true
+    else this.count.n++
+  }
+
+  ended(commit: boolean) {
+    if (commit && this.wrote) this.count.n++
+    this.inTransaction = false
+    this.wrote = false
+  }
+}
+
+/** `driver` with each connection counting the writes committed through it into `count`. */
+class CountingDriver implements Driver {
+  private readonly wrapped = new WeakMap<DatabaseConnection, CountingConnection>()
+
+  constructor(
+    private readonly driver: Driver,
+    private readonly count: { n: number },
+  ) {}
+
+  init = () => this.driver.init()
+  destroy = () => this.driver.destroy()
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await this.driver.acquireConnection()
+    let c = this.wrapped.get(inner)
+    if (!c) this.wrapped.set(inner, (c = new CountingConnection(inner, this.count)))
+    return c
+  }
+
+  releaseConnection = (c: DatabaseConnection) => this.driver.releaseConnection(inner(c))
+
+  async beginTransaction(c: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    await this.driver.beginTransaction(inner(c), settings)
+    ;(c as CountingConnection).inTransaction = true
+  }
+
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    try {
+      await this.driver.commitTransaction(inner(c))
+    } finally {
+      // a failed commit may still have committed (the answer lost on the way): count it
+      ;(c as CountingConnection).ended(true)
+    }
+  }
+
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    try {
+      await this.driver.rollbackTransaction(inner(c))
+    } finally {
+      ;(c as CountingConnection).ended(false)
+    }
+  }
+
+  savepoint: Driver['savepoint'] = (c, name, compile) => this.driver.savepoint!(inner(c), name, compile)
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, name, compile) => this.driver.rollbackToSavepoint!(inner(c), name, compile)
+  releaseSavepoint: Driver['releaseSavepoint'] = (c, name, compile) => this.driver.releaseSavepoint!(inner(c), name, compile)
+}
+
+const inner = (c: DatabaseConnection) => (c as CountingConnection).inner
+
+/** A handle on `dialect` that counts the writes committed through it, for `localWrites`. */
+export function countingHandle<DB>(dialect: Dialect): Kysely<DB> {
+  const count = { n: 0 }
+  const db = new Kysely<DB>({
+    dialect: {
+      createAdapter: () => dialect.createAdapter(),
+      createDriver: () => new CountingDriver(dialect.createDriver(), count),
+      createIntrospector: (db) => dialect.createIntrospector(db),
+      createQueryCompiler: () => dialect.createQueryCompiler(),
+    },
+  })
+  committed.set(db, count)
+  return db
+}
+
+/**
+ * A read held per database handle: answered from memory until FRESH_MS (monotonic, not the domain's clock)
+ * have passed since it was read, or a write was committed through the handle, whichever comes first. The
+ * count is taken before the read, so a write committed while it runs is not hidden by it. A handle that
+ * counts no writes (a transaction's) reads every time; a failed read is not kept.
+ */
+export function heldFresh<T>(read: (db: Kysely<any>) => Promise<T>, monotonic: () => number = () => performance.now()) {
+  const held = new WeakMap<Kysely<any>, { at: number; writes: number; value: Promise<T> }>()
+  return (db: Kysely<any>): Promise<T> => {
+    const writes = localWrites(db)
+    if (writes === undefined) return read(db)
+    const at = monotonic()
+    const h = held.get(db)
+    if (h && h.writes === writes && at - h.at < FRESH_MS) return h.value
+    const entry = { at, writes, value: read(db) }
+    held.set(db, entry)
+    entry.value.catch(() => held.get(db) === entry && held.delete(db))
+    return entry.value
+  }
+}

@@ -1,0 +1,107 @@
+/** Reads held in memory: a second for other processes' changes, none for this process's own. */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql, type Kysely } from 'kysely'
+import { openDatabase, type Database } from '../../server/db/index'
+import { FRESH_MS, heldFresh, localWrites } from '../../server/db/freshness'
+
+let dir: string
+let opened: Database
+let db: Kysely<any>
+/** the monotonic clock the held read sees, moved by hand */
+let clock: number
+/** how often the held read went to the database, and what it found */
+let reads: number
+const held = heldFresh(async (h) => {
+  reads++
+  const { rows } = await sql<{ n: number }>`select count(*) as n from notes`.execute(h)
+  return Number(rows[0].n)
+}, () => clock)
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-fresh-'))
+  opened = openDatabase({ databaseUrl: null, dataDir: dir })
+  db = opened.db
+  await sql`create table notes (id integer primary key, text text not null)`.execute(db)
+  clock = 5000
+  reads = 0
+})
+afterEach(async () => {
+  await opened.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const note = (h: Kysely<any>) => h.insertInto('notes').values({ text: 'x' }).execute()
+
+describe('a held read', () => {
+  it('answers from memory for just under a second, then reads again', async () => {
+    expect(await held(db)).toBe(0)
+    // a change this process does not know of: another process's
+    const other = openDatabase({ databaseUrl: null, dataDir: dir })
+    try {
+      await note(other.db)
+    } finally {
+      await other.close()
+    }
+    clock += FRESH_MS - 1
+    expect([await held(db), reads]).toEqual([0, 1])
+    clock += 1
+    expect([await held(db), reads]).toEqual([1, 2])
+    // the second counts from that read
+    clock += FRESH_MS - 1
+    expect([await held(db), reads]).toEqual([1, 2])
+  })
+
+  it('reads again after a write through this handle, not after a read', async () => {
+    await held(db)
+    await db.selectFrom('notes').selectAll().execute()
+    await sql`select 1`.execute(db)
+    expect([await held(db), reads]).toEqual([0, 1])
+    await note(db)
+    expect([await held(db), reads]).toEqual([1, 2])
+    await sql`delete from notes`.execute(db)
+    expect([await held(db), reads]).toEqual([0, 3])
+  })
+
+  it("counts a transaction's writes once it commits, and a rolled back one not at all", async () => {
+    await held(db)
+    const before = localWrites(db)
+    await db.transaction().execute(async (trx) => {
+      await note(trx)
+      await note(trx)
+      // not committed yet: still the held value
+      expect([await held(db), reads]).toEqual([0, 1])
+    })
+    expect(localWrites(db)).toBe(before! + 1)
+    expect([await held(db), reads]).toEqual([2, 2])
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await note(trx)
+        throw new Error('given up')
+      }),
+    ).rejects.toThrow('given up')
+    expect([localWrites(db), await held(db), reads]).toEqual([before! + 1, 2, 2])
+  })
+
+  it("reads every time through a transaction's handle, which counts no writes", async () => {
+    await db.transaction().execute(async (trx) => {
+      expect(localWrites(trx)).toBeUndefined()
+      await held(trx)
+      await held(trx)
+    })
+    expect(reads).toBe(2)
+  })
+
+  it('keeps no failed read: the next call tries again', async () => {
+    let fail = true
+    const flaky = heldFresh(async () => {
+      if (fail) throw new Error('database away')
+      return 'ok'
+    }, () => clock)
+    await expect(flaky(db)).rejects.toThrow('database away')
+    fail = false
+    expect(await flaky(db)).toBe('ok')
+  })
+})
