@@ -3,9 +3,7 @@ import { contract } from '../../src/backend/contract'
 import type { ConfigRecord } from '../../src/backend/config'
 import { readConfig, saveConfig } from '../domain/config'
 import { JsonText, type Outcome } from '../domain/outcome'
-import { defineActions, ok } from './define'
-
-const fields = contract['mr-config']
+import { defineContractActions, ok } from './define'
 
 /**
  * The configuration as the app reads it, with the appeal penalty of the server's settings beside it (read
@@ -25,15 +23,13 @@ function configAnswer(cfg: ConfigRecord, penaltyFen: number) {
   return w.answer
 }
 
-export const config = defineActions({
+export const config = defineContractActions(contract['mr-config'], {
   get: {
     right: 'anyone',
-    fields: fields.get,
     handler: async (c) => ok(configAnswer(await readConfig(c.db), c.settings.appealPenaltyFen)),
   },
   set: {
     right: 'owner',
-    fields: fields.set,
     handler: async (c, f) => {
       const r: Outcome<ConfigRecord> = await saveConfig(c.db, c.user.id, f.patch, c.now)
       return r.ok ? ok(withPenalty(r.data, c.settings.appealPenaltyFen)) : r

@@ -1,7 +1,7 @@
 /**
  * An action table maps each action of a remote function to who may call it,
- * the schema of its fields (from the shared contract) and its handler, whose
- * field type is inferred from the schema.
+ * the schema of its fields (the shared contract's, by the action's name) and
+ * its handler, whose field type is inferred from the schema.
  */
 import type * as v from 'valibot'
 import type { FastifyBaseLogger } from 'fastify'
@@ -51,4 +51,24 @@ export function defineActions<S extends Record<string, FieldSchema>, const R ext
   table: { [K in keyof S]: ActionDef<S[K], R[K & keyof R]> } & { [K in keyof R]: { right: R[K] } },
 ): { [K in keyof S]: ActionDef<S[K], R[K & keyof R]> } {
   return table
+}
+
+/** An action of a remote function's table: its field schema is the contract's entry of the same name. */
+type ContractAction<S extends FieldSchema, R extends Right> = Omit<ActionDef<S, R>, 'fields'>
+
+/**
+ * `defineActions` for a remote function, each action taking the contract's schema of its name. Every schema
+ * needs an action and every action a schema, so the app and the server cannot list different actions.
+ */
+export function defineContractActions<S extends Record<string, FieldSchema>, const R extends Record<string, Right>>(
+  fields: S,
+  table: { [K in keyof S]: ContractAction<S[K], R[K & keyof R]> } & { [K in keyof R]: K extends keyof S ? { right: R[K] } : never },
+): { [K in keyof S]: ActionDef<S[K], R[K & keyof R]> } {
+  const defs: ActionTable = {}
+  for (const [name, action] of Object.entries(table as Record<string, ContractAction<FieldSchema, Right>>)) {
+    if (!Object.hasOwn(fields, name)) throw new Error(`action "${name}": the contract has no field schema of that name`)
+    defs[name] = { ...action, fields: fields[name] }
+  }
+  for (const name of Object.keys(fields)) if (!defs[name]) throw new Error(`field schema "${name}": the table has no action of that name`)
+  return defs as { [K in keyof S]: ActionDef<S[K], R[K & keyof R]> }
 }
