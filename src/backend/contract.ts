@@ -255,6 +255,13 @@ const password = () => anyText(1000)
 const email = () => anyText(400)
 /** an e-mail code: the server's check says "验证码为 6 位数字" */
 const emailCode = () => anyText(20)
+/** how a teacher teaches, told alike in an application and on the studio's profile */
+const teachingFields = () => ({
+  accent: v.picklist(ACCENT_CHOICES),
+  teachAccents: v.pipe(v.array(v.picklist(ACCENT_CHOICES)), v.maxLength(ACCENT_CHOICES.length)),
+  mandarin: v.picklist(MANDARIN_LEVELS),
+  years: int(1, 11),
+})
 
 // ---- the actions' fields, per function -------------------------------------
 // Each remote function's table names its actions' field schemas; the server's
@@ -323,10 +330,7 @@ export const contract = {
     /** the side comes from who calls, never from the request */
     boardSend: v.object({ id: recordId(), key: anyText(32) }),
     updateProfile: v.object({
-      accent: v.picklist(ACCENT_CHOICES),
-      teachAccents: v.pipe(v.array(v.picklist(ACCENT_CHOICES)), v.maxLength(ACCENT_CHOICES.length)),
-      mandarin: v.picklist(MANDARIN_LEVELS),
-      years: int(1, 11),
+      ...teachingFields(),
       edu: anyText(PROFILE_EDU_MAX_CHARS * 4),
       intro: anyText(PROFILE_INTRO_MAX_CHARS * 4),
       showEdu: flag(),
@@ -396,10 +400,7 @@ export const contract = {
     apply: v.object({
       form: obj({
         name: anyText(APPLY_NAME_MAX_CHARS * 4),
-        accent: v.picklist(ACCENT_CHOICES),
-        teachAccents: v.pipe(v.array(v.picklist(ACCENT_CHOICES)), v.maxLength(ACCENT_CHOICES.length)),
-        mandarin: v.picklist(MANDARIN_LEVELS),
-        years: int(1, 11),
+        ...teachingFields(),
         edu: anyText(APPLY_EDU_MAX_CHARS * 4),
         intro: anyText(APPLY_INTRO_MAX_CHARS * 4),
         /** JSON text of {phone, zalo, wechat} */
