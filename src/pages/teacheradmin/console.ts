@@ -29,6 +29,12 @@ export interface SectionContext extends PageContext {
   penaltyText(): string
 }
 
+/** Takes a list answer into a section's list; a refusal leaves the list as it was (see `refused`). */
+export function takeList<T>(ctx: SectionContext, data: { list: T[] }, r: { code?: number; msg?: string; data?: unknown }): void {
+  if (r.code === 0) data.list = Array.isArray(r.data) ? r.data : []
+  else ctx.refused(r)
+}
+
 /** One labelled line of an item, e.g. "学员  lan_anh". */
 export interface InfoLine {
   label: string

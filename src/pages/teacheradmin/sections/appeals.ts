@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { BookingRecord } from '../../../backend/records'
-import { type InfoLine, type SectionContext, consoleTime, teacherLabel } from '../console'
+import { type InfoLine, type SectionContext, consoleTime, takeList, teacherLabel } from '../console'
 import { sendOnce } from '../../../app/once'
 
 /** Appeals awaiting a decision: staff uphold one (credit back, one more, the teacher pays) or reject it. */
@@ -9,9 +9,7 @@ export function createAppeals(ctx: SectionContext) {
   const data = reactive({ list: [] as BookingRecord[], busy: false })
 
   async function load() {
-    const r = await backend.direct.appealList()
-    if (r.code === 0) data.list = Array.isArray(r.data) ? r.data : []
-    else ctx.refused(r)
+    takeList(ctx, data, await backend.direct.appealList())
   }
 
   async function decide(b: BookingRecord, pass: boolean) {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ApplicationRecord } from '../../../backend/records'
 import { APPLY_REASON_MAX_CHARS } from '../../../backend/contract'
-import { type InfoLine, type SectionContext, msgOr } from '../console'
+import { type InfoLine, type SectionContext, msgOr, takeList } from '../console'
 
 export { APPLY_REASON_MAX_CHARS }
 
@@ -55,9 +55,7 @@ export function createApplications(ctx: SectionContext) {
   })
 
   async function load() {
-    const r = await backend.direct.applyList()
-    if (r.code === 0) data.list = Array.isArray(r.data) ? r.data : []
-    else ctx.refused(r)
+    takeList(ctx, data, await backend.direct.applyList())
   }
 
   /** One decision at a time, under the loading overlay; a call that fails on the way reads as a failure without words. */

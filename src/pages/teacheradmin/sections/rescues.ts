@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { BookingRecord } from '../../../backend/records'
-import { type InfoLine, type SectionContext, consoleTime, msgOr, teacherLabel } from '../console'
+import { type InfoLine, type SectionContext, consoleTime, msgOr, takeList, teacherLabel } from '../console'
 import { sendOnce } from '../../../app/once'
 
 /** Open rescues: a student's call for a replacement teacher, which staff propose, keep or give up. */
@@ -9,9 +9,7 @@ export function createRescues(ctx: SectionContext) {
   const data = reactive({ list: [] as BookingRecord[], busy: false })
 
   async function load() {
-    const r = await backend.direct.rescueList()
-    if (r.code === 0) data.list = Array.isArray(r.data) ? r.data : []
-    else ctx.refused(r)
+    takeList(ctx, data, await backend.direct.rescueList())
   }
 
   const decide = (b: BookingRecord, sub: 'propose' | 'keep' | 'fail', tcode?: string) =>

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AnyRecord } from '../../../backend/records'
 import { gradeText } from '../../../booking/teachers'
-import { type SectionContext } from '../console'
+import { type SectionContext, takeList } from '../console'
 import { sendOnce } from '../../../app/once'
 
 /** Reviews waiting for moderation: published by "通过", turned down by "删除". */
@@ -10,9 +10,7 @@ export function createReviews(ctx: SectionContext) {
   const data = reactive({ list: [] as AnyRecord[], busy: false })
 
   async function load() {
-    const r = await backend.direct.pendingReviews()
-    if (r.code === 0) data.list = Array.isArray(r.data) ? r.data : []
-    else ctx.refused(r)
+    takeList(ctx, data, await backend.direct.pendingReviews())
   }
 
   async function moderate(rv: AnyRecord, pass: boolean) {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AnyRecord } from '../../../backend/records'
 import { fmtYuan } from '../../../booking/money'
 import { PAY_KIND_NAMES } from '../../wallet/wallet'
-import { type SectionContext, consoleTime } from '../console'
+import { type SectionContext, consoleTime, takeList } from '../console'
 
 
 /** "越南银行卡 · NGUYEN LAN · 9704…"; a kind the console does not name shows its key. */
@@ -20,9 +20,7 @@ export function createWithdrawals(ctx: SectionContext) {
     title: () => `💸 提现执行（${data.list.length}）`,
     async load() {
       try {
-        const r = await ctx.backend.cloudWithdrawList()
-        if (r.code === 0) data.list = Array.isArray(r.data) ? r.data : []
-        else ctx.refused(r)
+        takeList(ctx, data, await ctx.backend.cloudWithdrawList())
       } catch {
         // its failure is ignored: the teacher list still loads after it
       }
