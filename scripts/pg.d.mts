@@ -1,1 +1,1 @@
-export function startThrowawayPostgres(): Promise<{ url: string; stop(): Promise<void> }>
+export function startThrowawayPostgres(o?: { log?: boolean }): Promise<{ url: string; stop(): Promise<void> }>
