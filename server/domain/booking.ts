@@ -58,8 +58,8 @@ interface Wanted {
   now: number
 }
 
-/** A truth value as either database answers it (1/0 or true/false). */
-const truth = (v: unknown) => v === true || Number(v) === 1
+/** A truth value as either database answers it: 1/0, or true/false, which Number reads as 1/0. */
+const truth = (v: unknown) => Number(v) === 1
 
 interface Facts {
   id: number
@@ -111,6 +111,7 @@ const turns = new WeakMap<Kysely<DB>, Map<string, Promise<number | null>>>()
 
 function turnsOf(db: Kysely<DB>): Map<string, Promise<number | null>> {
   let m = turns.get(db)
+  // Stryker disable next-line ConditionalExpression: a fresh map per call only ends the waiting; each rival then goes on to the locks, whose checks decide alike
   if (!m) turns.set(db, (m = new Map()))
   return m
 }
@@ -146,6 +147,7 @@ export async function book(db: Kysely<DB>, user: Caller, f: BookFields, now: num
   const w: Wanted = { user, f, dt, monday: mondayOf(f.wk, now), leadMin, now }
   for (;;) {
     const under = turnsOf(db).get(f.code)
+    // Stryker disable next-line ConditionalExpression: without the wait each rival goes on to the locks, whose checks decide alike
     if (!under) return inTurn(db, f.code, () => bookNow(db, w))
     // the same slot just booked here: taken (past and lead time are this request's own to judge first)
     if ((await under) === dt) return refuse(timeProblem(w) ?? BOOKING_MSG.taken)

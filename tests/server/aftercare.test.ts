@@ -174,6 +174,7 @@ describe('rescue', () => {
   })
 
   it.each([
+    // no substitute's name, and an outcome only where there is one
     ['keep', { status: 'resolved', outcome: 'kept' }],
     ['fail', { status: 'failed' }],
   ])('staff %s it: the rescue closes and the appeal opens', async (sub, rescue) => {
@@ -182,7 +183,7 @@ describe('rescue', () => {
     await s.setClock(START + 6 * MIN_MS)
     await teach('requestRescue', { id: l.id }, l.student.token)
     expect((await teach('handleRescue', { id: l.id, sub, tcode: '' }, staff.token)).code).toBe(CODE.ok)
-    expect((await recordOf(l)).rescue).toMatchObject(rescue)
+    expect((await recordOf(l)).rescue).toEqual({ ...rescue, reqTs: expect.any(Number) })
     expect(await teach('handleRescue', { id: l.id, sub: 'fail', tcode: '' }, staff.token)).toEqual({ code: CODE.fail, msg: AFTERCARE_MSG.rescueClosed })
     expect((await teach('appeal', { id: l.id, type: 'teacherLate' }, l.student.token)).code).toBe(CODE.ok)
   })
@@ -220,7 +221,11 @@ describe('appeal', () => {
     const staff = await givenUser(s, { role: 'partner' })
     await s.setClock(START + HOUR_MS)
     await teach('appeal', { id: l.id, type: 'teacherLate' }, l.student.token)
-    expect((await teach<BookingRecord[]>('appealList', {}, staff.token)).data).toMatchObject([{ _id: l.id, appeal: { status: 'pending', text: '老师迟到超 15 分钟，且未提前沟通' } }])
+    const appealedAt = s.now()
+    const [waiting, ...others] = (await teach<BookingRecord[]>('appealList', {}, staff.token)).data!
+    expect([waiting._id, others]).toEqual([l.id, []])
+    expect(waiting.appeal).toEqual({ status: 'pending', text: '老师迟到超 15 分钟，且未提前沟通', note: '', ts: expect.any(Number) })
+    expect(appealedAt - waiting.appeal!.ts).toBeLessThan(MIN_MS)
     const decidedAt = s.now()
     const answers = await Promise.all([1, 2, 3].map(() => teach('handleAppeal', { id: l.id, pass: true, note: ' 核实成立 ' }, staff.token)))
     expect(answers.map((a) => a.msg ?? 'ok').sort()).toEqual([AFTERCARE_MSG.appealDecided, AFTERCARE_MSG.appealDecided, 'ok'].sort())

@@ -1,11 +1,11 @@
 // the server reckons in China time whatever zone it runs in
 process.env.TZ = 'America/New_York'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BOOK_MSG } from '../../src/backend/contract'
 import type { BookingRecord, CreditDetail, TakenEntry, TeacherMarks, TeacherRecord } from '../../src/backend/records'
 import { isBookable, leadMs, slotTimestamp } from '../../src/booking/time'
 import { teacherSlots } from '../../src/booking/teachers'
-import { BOOKING_MSG, bookingFields } from '../../server/domain/booking'
+import { BOOKING_MSG, book as bookHere, bookingFields } from '../../server/domain/booking'
 import { TEACHER_MSG } from '../../server/domain/teachers'
 import { startTestServer, type TestServer } from './harness'
 import { giveCredits, givenStudent, givenTeacher, type GivenTeacher } from './market'
@@ -59,7 +59,7 @@ describe('book', () => {
     const spent = await s.db.selectFrom('credit_batches').select('n_left').where('id', '=', soonest).executeTakeFirstOrThrow()
     expect(spent.n_left).toBe(0)
     const log = await s.db.selectFrom('credit_log').selectAll().where('booking_id', '=', b.id).execute()
-    expect(log).toMatchObject([{ n: -1, batch_id: soonest, user_id: st.id }])
+    expect(log).toMatchObject([{ n: -1, batch_id: soonest, user_id: st.id, note: '约课 · Cô Lan' }])
   })
 
   it.each([
@@ -129,6 +129,57 @@ describe('book', () => {
   })
 })
 
+describe('the lead time, to the millisecond', () => {
+  beforeEach(async () => {
+    // the server's clock follows this test's, which stands still
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(s.now())
+    await s.restart()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    { name: 'at its start', before: 0, msg: BOOKING_MSG.past },
+    { name: '1 ms before its start', before: 1, msg: BOOKING_MSG.soon('2 小时') },
+    { name: '1 ms short of two hours before', before: 2 * HOUR_MS - 1, msg: BOOKING_MSG.soon('2 小时') },
+    { name: 'exactly two hours before', before: 2 * HOUR_MS, msg: undefined },
+  ])('a lesson booked $name', async ({ before, msg }) => {
+    const st = await givenStudent(s, { credits: 1 })
+    const dt = at(3, '19:00')
+    await s.setClock(dt - before)
+    expect(await book(st.token, { day: 3, time: '19:00', dt })).toEqual(msg ? { code: 1, msg } : { code: 0, data: { balance: 0 } })
+  })
+})
+
+describe('rivals for one teacher at once in one process', () => {
+  // called side by side, the rivals' steps interleave as simultaneous requests do where the database waits
+  const rival = (st: { id: number }, time: string, code = teacher.code) => bookHere(s.db, st, { code, day: 3, time, wk: 0, dt: at(3, time) }, s.now())
+  const msgOf = (r: Awaited<ReturnType<typeof bookHere>>) => (r.ok ? 'booked' : r.msg)
+
+  it.each([
+    { name: 'the same slot', first: { time: '19:00' }, then: '19:00', want: ['booked', BOOKING_MSG.taken] },
+    { name: 'a slot 30 minutes on', first: { time: '19:00' }, then: '19:30', want: ['booked', BOOKING_MSG.taken] },
+    { name: 'a slot an hour on', first: { time: '19:00' }, then: '20:00', want: ['booked', 'booked'] },
+    { name: 'the slot of a rival with no credit', first: { time: '19:00', credits: 0 }, then: '19:00', want: [BOOK_MSG.noCredit, 'booked'] },
+  ])('$name: $want', async ({ first, then, want }) => {
+    const a = await givenStudent(s, { credits: first.credits ?? 1 })
+    const b = await givenStudent(s, { credits: 1 })
+    const results = await Promise.all([rival(a, first.time), rival(b, then)])
+    expect(results.map(msgOf)).toEqual(want)
+    const booked = await s.db.selectFrom('bookings').select('student_id').orderBy('student_id').execute()
+    expect(booked.map((x) => x.student_id)).toEqual([a, b].filter((_, i) => want[i] === 'booked').map((x) => x.id))
+    expect((await counts(b.id)).credits).toBe(want[1] === 'booked' ? 0 : 1)
+  })
+
+  it('one student on two teachers at once: the second is refused under the locks, its credit kept', async () => {
+    const other = await givenTeacher(s, { slots: [{ d: 3, t: '19:30', wk: 0 }] })
+    const st = await givenStudent(s, { credits: 2 })
+    const results = await Promise.all([rival(st, '19:00'), rival(st, '19:30', other.code)])
+    expect(results.map(msgOf).sort()).toEqual(['booked', BOOKING_MSG.ownClash].sort())
+    expect(await counts(st.id)).toEqual({ bookings: 1, credits: 1 })
+  })
+})
+
 describe('what the app offers and what book accepts', () => {
   it('every slot the app offers is booked; every slot it greys is refused', async () => {
     await book((await givenStudent(s, { credits: 1 })).token, { day: 3, time: '19:00' }) // greys 18:30 and 19:30
@@ -147,7 +198,8 @@ describe('what the app offers and what book accepts', () => {
 
 describe('the lists of booked lessons', () => {
   it('myBookings answers the student\'s own lessons, the latest first, with the fields the screens read', async () => {
-    const st = await givenStudent(s, { credits: 2, username: 'xiaoming1' })
+    // the student reads their own login name, not the display name staff read
+    const st = await givenStudent(s, { credits: 2, username: 'xiaoming1', name: '小明' })
     await book(st.token, { day: 3, time: '19:00' })
     await book(st.token, { day: 2, time: '19:00', wk: 1 })
     await book((await givenStudent(s, { credits: 1 })).token, { day: 3, time: '20:00' })

@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { slotTimestamp } from '../../src/booking/time'
+import { BOOKING_MSG } from '../../server/domain/booking'
 import { startTestServer, type TestServer } from './harness'
 import { givenStudent, givenTeacher } from './market'
 
@@ -26,6 +27,9 @@ async function creditsTaken(): Promise<number> {
   return -rows.reduce((a, r) => a + r.n, 0)
 }
 
+/** The distinct refusals: what the losers were told, never an internal error. */
+const refusals = (results: { code: number; msg?: string }[]) => [...new Set(results.filter((r) => r.code !== 0).map((r) => r.msg))].sort()
+
 describe('simultaneous bookings', () => {
   it.each([
     { name: 'one slot', times: ['19:00'] },
@@ -35,6 +39,7 @@ describe('simultaneous bookings', () => {
     const students = await Promise.all(Array.from({ length: RIVALS }, () => givenStudent(s, { credits: 1 })))
     const results = await Promise.all(students.map((st, i) => bookAt(st.token, t.code, 4, times[i % times.length])))
     expect(results.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(refusals(results)).toEqual([BOOKING_MSG.taken])
     expect(await s.db.selectFrom('bookings').select('id').execute()).toHaveLength(1)
     expect(await creditsTaken()).toBe(1)
   }, 60_000)
@@ -45,6 +50,8 @@ describe('simultaneous bookings', () => {
     const st = await givenStudent(s, { credits: 5 })
     const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? bookAt(st.token, a.code, 4, '19:00') : bookAt(st.token, b.code, 4, '19:30'))))
     expect(results.filter((r) => r.code === 0)).toHaveLength(1)
+    // the booked teacher's slot is taken; the other clashes with the student's own lesson
+    expect(refusals(results)).toEqual([BOOKING_MSG.ownClash, BOOKING_MSG.taken].sort())
     expect(await s.db.selectFrom('bookings').select('id').execute()).toHaveLength(1)
     expect(await creditsTaken()).toBe(1)
   }, 60_000)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODE } from '../../src/backend/contract'
-import type { TeacherRecord } from '../../src/backend/records'
+import type { BookingRecord, TeacherRecord } from '../../src/backend/records'
 import { REVIEW_MAX_CHARS } from '../../src/backend/contract'
 import { REVIEW_MSG } from '../../server/domain/reviews'
 import { QUESTION_MSG, QUESTIONS_PER_LESSON, type QuestionRecord } from '../../server/domain/questions'
@@ -94,6 +94,9 @@ describe('markAttend', () => {
     expect(r.msg ?? null).toBe(refusal)
     const row = await s.db.selectFrom('bookings').select('attend').where('id', '=', Number(id)).executeTakeFirstOrThrow()
     expect(row.attend).toBe(refusal ? null : result)
+    // the student's own list shows the mark
+    const [listed] = (await teach<BookingRecord[]>('myBookings', {}, u.token)).data!
+    expect(listed.attend).toBe(refusal ? undefined : result)
   })
 
   it('the site owner only reads', async () => {
