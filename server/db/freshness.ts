@@ -8,25 +8,49 @@ import { Kysely, type CompiledQuery, type DatabaseConnection, type Dialect, type
 /** How long a held read answers for changes made by another process (several behind a load balancer). */
 export const FRESH_MS = 1000
 
-/** The writes committed through each database handle that `openDatabase` made. */
-const committed = new WeakMap<Kysely<any>, { n: number }>()
+/** The writes committed through a handle: all of them, and those that named each table. */
+interface Counts {
+  n: number
+  byTable: Map<string, number>
+}
 
-/** The count of writes committed through `db`, or undefined for a handle that counts none (a transaction's). */
-export function localWrites(db: Kysely<any>): number | undefined {
-  return committed.get(db)?.n
+/** The writes committed through each database handle that `openDatabase` made. */
+const committed = new WeakMap<Kysely<any>, Counts>()
+
+/**
+ * The count of writes committed through `db` (with `table`, of those that wrote it), or undefined for a
+ * handle that counts none (a transaction's).
+ */
+export function localWrites(db: Kysely<any>, table?: string): number | undefined {
+  const c = committed.get(db)
+  return c && (table === undefined ? c.n : (c.byTable.get(table) ?? 0))
 }
 
 /** A statement that can change nothing: the read paths' plain selects. Anything else counts as a write. */
 const READ_ONLY = /^\s*\(?\s*select\b/i
+// a write names its table after one of these (also inside a `with`)
+const WRITES_TO = /\b(?:update|delete\s+from|insert\s+into)\s+"?(\w+)"?/gi
+
+/** The tables a write may change (a word taken for a table by mistake only moves a count nobody reads). */
+export function tablesWritten(sql: string): string[] {
+  return Array.from(sql.matchAll(WRITES_TO), (m) => m[1].toLowerCase())
+}
+
+function counted(count: Counts, tables: Iterable<string>): void {
+  count.n++
+  for (const t of tables) count.byTable.set(t, (count.byTable.get(t) ?? 0) + 1)
+}
 
 /** The connection as the handle sees it: a write counts once it is committed, at once outside a transaction. */
 class CountingConnection implements DatabaseConnection {
   inTransaction = false
   wrote = false
+  /** the tables the open transaction wrote */
+  private readonly tables = new Set<string>()
 
   constructor(
     readonly inner: DatabaseConnection,
-    private readonly count: { n: number },
+    private readonly count: Counts,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -34,7 +58,7 @@ class CountingConnection implements DatabaseConnection {
     try {
       return await this.inner.executeQuery<R>(query)
     } finally {
-      this.written()
+      this.written(query.sql)
     }
   }
 
@@ -42,19 +66,22 @@ class CountingConnection implements DatabaseConnection {
     try {
       yield* this.inner.streamQuery<R>(query, chunkSize)
     } finally {
-      if (!READ_ONLY.test(query.sql)) this.written()
+      if (!READ_ONLY.test(query.sql)) this.written(query.sql)
     }
   }
 
-  private written() {
-    if (this.inTransaction) this.wrote = true
-    else this.count.n++
+  private written(sql: string) {
+    const tables = tablesWritten(sql)
+    if (!this.inTransaction) return counted(this.count, tables)
+    this.wrote = true
+    for (const t of tables) this.tables.add(t)
   }
 
   ended(commit: boolean) {
-    if (commit && this.wrote) this.count.n++
+    if (commit && this.wrote) counted(this.count, this.tables)
     this.inTransaction = false
     this.wrote = false
+    this.tables.clear()
   }
 }
 
@@ -64,7 +91,7 @@ class CountingDriver implements Driver {
 
   constructor(
     private readonly driver: Driver,
-    private readonly count: { n: number },
+    private readonly count: Counts,
   ) {}
 
   init = () => this.driver.init()
@@ -110,7 +137,7 @@ const inner = (c: DatabaseConnection) => (c as CountingConnection).inner
 
 /** A handle on `dialect` that counts the writes committed through it, for `localWrites`. */
 export function countingHandle<DB>(dialect: Dialect): Kysely<DB> {
-  const count = { n: 0 }
+  const count: Counts = { n: 0, byTable: new Map() }
   const db = new Kysely<DB>({
     dialect: {
       createAdapter: () => dialect.createAdapter(),

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql, type Kysely } from 'kysely'
 import { openDatabase, type Database } from '../../server/db/index'
-import { FRESH_MS, heldFresh, localWrites } from '../../server/db/freshness'
+import { FRESH_MS, heldFresh, localWrites, tablesWritten } from '../../server/db/freshness'
 
 let dir: string
 let opened: Database
@@ -103,5 +103,41 @@ describe('a held read', () => {
     await expect(flaky(db)).rejects.toThrow('database away')
     fail = false
     expect(await flaky(db)).toBe('ok')
+  })
+})
+
+describe('the writes counted per table', () => {
+  it.each([
+    ['insert into "notes" ("text") values (?) returning "id"', ['notes']],
+    ['update "notes" set "text" = ? where "id" = ?', ['notes']],
+    ['delete from "notes" where "id" in (select "note_id" from "tags")', ['notes']],
+    ['with "gone" as (delete from "tags" returning "note_id") update "notes" set "text" = ? where "id" in (select "note_id" from "gone")', ['tags', 'notes']],
+    ['UPDATE Notes SET updated_at = 1', ['notes']],
+    ['create table "notes" ("last_update" integer)', []],
+  ])('%s writes %j', (text, tables) => {
+    expect(tablesWritten(text)).toEqual(tables)
+  })
+
+  it('move for the tables a committed write named, and no other', async () => {
+    await sql`create table tags (id integer primary key, note_id integer)`.execute(db)
+    const counts = () => [localWrites(db, 'notes'), localWrites(db, 'tags')]
+    expect(counts()).toEqual([0, 0])
+    await note(db)
+    await db.selectFrom('notes').selectAll().execute()
+    expect(counts()).toEqual([1, 0])
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('tags').values({ note_id: 1 }).execute()
+      await note(trx)
+      expect(counts()).toEqual([1, 0])
+    })
+    expect(counts()).toEqual([2, 1])
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('tags').values({ note_id: 1 }).execute()
+        throw new Error('given up')
+      }),
+    ).rejects.toThrow('given up')
+    await db.deleteFrom('tags').execute()
+    expect(counts()).toEqual([2, 2])
   })
 })

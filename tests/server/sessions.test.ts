@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CODE } from '../../src/backend/contract'
-import { hashToken } from '../../server/domain/sessions'
+import { heldSessions, hashToken, resolveSession, SESSION_TTL_MS } from '../../server/domain/sessions'
+import { FRESH_MS } from '../../server/db/freshness'
+import { openDatabase } from '../../server/db/index'
 import { givenUser, startTestServer, type TestServer } from './harness'
 
 const HOUR = 3600_000
@@ -69,5 +71,106 @@ describe('expired sessions are purged every hour', () => {
     expect(await left()).toEqual([old.id, recent.id])
     await vi.advanceTimersByTimeAsync(1)
     await vi.waitFor(async () => expect(await left()).toEqual([recent.id]))
+  })
+})
+
+describe('a session held in memory: a change in this process is seen by the very next call', () => {
+  beforeEach(async () => {
+    s = await startTestServer()
+  })
+
+  const account = { username: 'held01', password: 'secret1' }
+  /** one account signed in on two devices, both sessions just met (so held) */
+  async function twoDevices(): Promise<[string, string]> {
+    const first = await s.call<{ token: string }>('mr-auth', 'register', { ...account, inviteCode: '', email: '', nick: '' })
+    const second = await s.call<{ token: string }>('mr-auth', 'login', account)
+    const tokens: [string, string] = [first.data!.token, second.data!.token]
+    for (const t of tokens) expect((await check(t)).code).toBe(CODE.ok)
+    return tokens
+  }
+  const answers = (tokens: string[]) => Promise.all(tokens.map(async (t) => {
+    const r = await check(t)
+    return r.code === CODE.ok ? r.data : r.code
+  }))
+  const student = (name = account.username) => ({ username: account.username, name, role: 'student' })
+
+  it.each([
+    { name: 'signing out', change: ([t]: string[]) => s.call('mr-auth', 'logout', {}, t), after: () => [CODE.sessionInvalid, student()] },
+    { name: 'signing out everywhere', change: ([t]: string[]) => s.call('mr-auth', 'logout', { everywhere: true }, t), after: () => [CODE.sessionInvalid, CODE.sessionInvalid] },
+    {
+      name: 'a password change (the changing device stays)',
+      change: ([t]: string[]) => s.call('mr-auth', 'changePwd', { oldPwd: 'secret1', newPwd: 'secret2' }, t),
+      after: () => [student(), CODE.sessionInvalid],
+    },
+    { name: 'an account deletion', change: ([t]: string[]) => s.call('mr-auth', 'deleteAccount', { password: 'secret1' }, t), after: () => [CODE.sessionInvalid, CODE.sessionInvalid] },
+    { name: 'a new nickname', change: ([t]: string[]) => s.call('mr-auth', 'setNick', { nick: '小明' }, t), after: () => [student('小明'), student('小明')] },
+    {
+      name: 'a role changed by any writer of the database',
+      change: () => s.db.updateTable('users').set({ role: 'teacher' }).where('username', '=', account.username).execute(),
+      after: () => [{ ...student(), role: 'teacher' }, { ...student(), role: 'teacher' }],
+    },
+  ])('$name', async ({ change, after }) => {
+    const tokens = await twoDevices()
+    const r = await change(tokens)
+    if ('code' in r) expect(r.code).toBe(CODE.ok)
+    expect(await answers(tokens)).toEqual(after())
+  })
+})
+
+describe('a session held in memory: what another process changes is seen within a second', () => {
+  let clock = 0
+  beforeEach(async () => {
+    s = await startTestServer()
+    clock = performance.now()
+    // the hold's own clock (monotonic, not the domain's)
+    vi.spyOn(performance, 'now').mockImplementation(() => clock)
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  /** the same database as another process sees it: its writes are not this process's */
+  async function elsewhere<T>(fn: (db: typeof s.db) => Promise<T>): Promise<T> {
+    const other = openDatabase({ databaseUrl: s.settings.databaseUrl, dataDir: s.dataDir })
+    try {
+      return await fn(other.db)
+    } finally {
+      await other.close()
+    }
+  }
+  const resolve = (token: string, now = s.now()) => resolveSession(s.db, token, now)
+
+  it.each([
+    { after: FRESH_MS - 1, stillAnswered: true },
+    { after: FRESH_MS, stillAnswered: false },
+  ])('a session ended elsewhere $after ms after it was met here: still answered = $stillAnswered', async ({ after, stillAnswered }) => {
+    const u = await givenUser(s)
+    expect(await resolve(u.token)).toMatchObject({ id: u.id })
+    await elsewhere((db) => db.deleteFrom('sessions').where('user_id', '=', u.id).execute())
+    clock += after
+    expect(await resolve(u.token)).toEqual(stillAnswered ? expect.objectContaining({ id: u.id }) : null)
+  })
+
+  it('a held session still expires on time, and a token that found nothing is not held', async () => {
+    const u = await givenUser(s)
+    const row = await s.db.selectFrom('sessions').select(['created_at', 'expires_at']).where('user_id', '=', u.id).executeTakeFirstOrThrow()
+    expect(row.expires_at).toBe(row.created_at + SESSION_TTL_MS)
+    expect(await resolve(u.token, row.created_at)).toMatchObject({ id: u.id })
+    expect(await resolve(u.token, row.expires_at)).toBeNull()
+
+    const now = s.now()
+
+    const token = 'made-on-another-process'
+    expect(await resolve(token)).toBeNull()
+    await elsewhere((db) => db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: u.id, expires_at: now + DAY, created_at: now }).execute())
+    expect(await resolve(token)).toMatchObject({ id: u.id })
+  })
+
+  it('what was met over a second ago is let go', async () => {
+    const [a, b, c] = [await givenUser(s), await givenUser(s), await givenUser(s)]
+    await resolve(a.token)
+    await resolve(b.token)
+    expect(heldSessions(s.db)).toBe(2)
+    clock += FRESH_MS
+    await resolve(c.token)
+    expect(heldSessions(s.db)).toBe(1)
   })
 })
