@@ -6,6 +6,8 @@
 //   npx tsx scripts/bench/server.ts            (SQLite)
 //   BENCH_ONLY=pull SERVER_NODE_FLAGS='--cpu-prof --cpu-prof-dir=.tmp/prof' npx tsx scripts/bench/server.ts
 //     (only the actions whose label holds BENCH_ONLY; node's flags for the server, a profile say)
+//   BENCH_COMPARE='before=.tmp/before/main.mjs,after=.tmp/after/main.mjs' npx tsx scripts/bench/server.ts
+//     (compiled servers, scripts/build-server.mjs, side by side in one run)
 import { spawn } from 'node:child_process'
 import autocannon from 'autocannon'
 import { slotTimestamp } from '../../src/booking/time'
@@ -84,33 +86,56 @@ async function arrange(url: string, dataDir: string): Promise<{ token: string; c
   }
 }
 
+/**
+ * The servers to measure: the working copy under tsx, or with BENCH_COMPARE='before=a/main.mjs,after=b/main.mjs'
+ * compiled servers (scripts/build-server.mjs) side by side, each action measured on each in turn.
+ */
+const compared = (process.env.BENCH_COMPARE ?? '')
+  .split(',')
+  .filter(Boolean)
+  .map((pair) => {
+    const [name, entry] = pair.split('=')
+    return { name, program: [...NODE_FLAGS, entry] }
+  })
+const programs = compared.length ? compared : [{ name: 'server', program: [...NODE_FLAGS, '--import', 'tsx', 'server/main.ts'] }]
+
 const bare = await startBare()
-const server = await startServer({ NODE_ENV: 'test', LOG_LEVEL: 'warn', TEST_CLOCK: 'on', TEST_CLOCK_AT: String(AT) }, [...NODE_FLAGS, '--import', 'tsx', 'server/main.ts'])
+const servers: Array<Awaited<ReturnType<typeof startServer>>> = []
 try {
-  const { token, code } = await arrange(server.url, server.dataDir)
-  const fn = (name: string) => `${server.url}/api/fn/${name}`
-  const all: Array<{ label: string; url: string; body: Record<string, unknown>; goal: number }> = [
-    { label: 'mr-config get', url: fn('mr-config'), body: { action: 'get' }, goal: 0.6 },
-    { label: `mr-data pull (signed in, ${REVIEWS} reviews)`, url: fn('mr-data'), body: { action: 'pull', token }, goal: 0.5 },
-    { label: 'mr-teach teacherList', url: fn('mr-teach'), body: { action: 'teacherList' }, goal: 0.5 },
-    { label: 'mr-teach getTeacher', url: fn('mr-teach'), body: { action: 'getTeacher', code }, goal: 0.5 },
-    { label: 'mr-teach myBookings', url: fn('mr-teach'), body: { action: 'myBookings', token }, goal: 0.5 },
-  ]
-  const cases = all.filter((c) => c.label.includes(ONLY))
+  const figures = new Map<string, Figure>()
+  const cases: Array<{ label: string; goal: number; run: Array<{ name: string; pid: number; url: string; body: Record<string, unknown> }> }> = []
+  for (const p of programs) {
+    const server = await startServer({ NODE_ENV: 'test', LOG_LEVEL: 'warn', TEST_CLOCK: 'on', TEST_CLOCK_AT: String(AT) }, p.program)
+    servers.push(server)
+    const { token, code } = await arrange(server.url, server.dataDir)
+    const fn = (name: string) => `${server.url}/api/fn/${name}`
+    const all = [
+      { label: 'mr-config get', url: fn('mr-config'), body: { action: 'get' }, goal: 0.6 },
+      { label: `mr-data pull (signed in, ${REVIEWS} reviews)`, url: fn('mr-data'), body: { action: 'pull', token }, goal: 0.5 },
+      { label: 'mr-teach teacherList', url: fn('mr-teach'), body: { action: 'teacherList' }, goal: 0.5 },
+      { label: 'mr-teach getTeacher', url: fn('mr-teach'), body: { action: 'getTeacher', code }, goal: 0.5 },
+      { label: 'mr-teach myBookings', url: fn('mr-teach'), body: { action: 'myBookings', token }, goal: 0.5 },
+    ].filter((c) => c.label.includes(ONLY))
+    all.forEach((c, i) => {
+      cases[i] ??= { label: c.label, goal: c.goal, run: [] }
+      cases[i].run.push({ name: p.name, pid: server.proc.pid!, url: c.url, body: c.body })
+    })
+  }
   const before = await measure(bare.pid, `${bare.url}/api/fn/x`, {})
-  const figures: Figure[] = []
-  for (const c of cases) figures.push(await measure(server.proc.pid!, c.url, c.body))
+  for (const c of cases) for (const r of c.run) figures.set(`${c.label}|${r.name}`, await measure(r.pid, r.url, r.body))
   const after = await measure(bare.pid, `${bare.url}/api/fn/x`, {})
   const base = (before.rps + after.rps) / 2
   console.log(
     `bare Fastify route: ${before.rps.toFixed(0)}/s before, ${after.rps.toFixed(0)}/s after, p99 ${before.p99} / ${after.p99} ms, CPU ${before.cpuUs.toFixed(0)} / ${after.cpuUs.toFixed(0)} µs a request (${CONNECTIONS} connections, ${SECONDS} s each)`,
   )
-  cases.forEach((c, i) => {
-    const f = figures[i]
-    const ratio = f.rps / base
-    console.log(`${c.label.padEnd(40)} ${f.rps.toFixed(0).padStart(6)}/s  ratio ${ratio.toFixed(2)} (goal ≥ ${c.goal}${ratio >= c.goal ? '' : ', MISSED'})  p99 ${f.p99} ms  CPU ${f.cpuUs.toFixed(0)} µs  answer ${(f.bytes / 1024).toFixed(1)} KB`)
-  })
+  for (const c of cases)
+    for (const r of c.run) {
+      const f = figures.get(`${c.label}|${r.name}`)!
+      const ratio = f.rps / base
+      const label = compared.length ? `${c.label} [${r.name}]` : c.label
+      console.log(`${label.padEnd(compared.length ? 50 : 40)} ${f.rps.toFixed(0).padStart(6)}/s  ratio ${ratio.toFixed(2)} (goal ≥ ${c.goal}${ratio >= c.goal ? '' : ', MISSED'})  p99 ${f.p99} ms  CPU ${f.cpuUs.toFixed(0)} µs  answer ${(f.bytes / 1024).toFixed(1)} KB`)
+    }
 } finally {
   bare.stop()
-  await stopServer(server)
+  for (const server of servers) await stopServer(server)
 }
