@@ -7,7 +7,7 @@
 //   BENCH_ONLY=pull SERVER_NODE_FLAGS='--cpu-prof --cpu-prof-dir=.tmp/prof' npx tsx scripts/bench/server.ts
 //     (only the actions whose label holds BENCH_ONLY; node's flags for the server, a profile say)
 //   BENCH_COMPARE='before=.tmp/before/main.mjs,after=.tmp/after/main.mjs' npx tsx scripts/bench/server.ts
-//     (compiled servers, scripts/build-server.mjs, side by side in one run)
+//     (compiled servers, scripts/build-server.mjs, side by side in one run; BENCH_ROUNDS=3 measures each 3 times in turn)
 import { spawn } from 'node:child_process'
 import autocannon from 'autocannon'
 import { slotTimestamp } from '../../src/booking/time'
@@ -25,6 +25,8 @@ const CONNECTIONS = 10
 /** a learner some weeks in: the size of the record `pull` answers */
 const REVIEWS = 100
 const ONLY = process.env.BENCH_ONLY ?? ''
+/** how many times each action is measured on each server, in turn (BENCH_ROUNDS) */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1)
 const NODE_FLAGS = (process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean)
 
 interface Figure {
@@ -102,7 +104,7 @@ const programs = compared.length ? compared : [{ name: 'server', program: [...NO
 const bare = await startBare()
 const servers: Array<Awaited<ReturnType<typeof startServer>>> = []
 try {
-  const figures = new Map<string, Figure>()
+  const figures = new Map<string, Figure[]>()
   const cases: Array<{ label: string; goal: number; run: Array<{ name: string; pid: number; url: string; body: Record<string, unknown> }> }> = []
   for (const p of programs) {
     const server = await startServer({ NODE_ENV: 'test', LOG_LEVEL: 'warn', TEST_CLOCK: 'on', TEST_CLOCK_AT: String(AT) }, p.program)
@@ -122,18 +124,27 @@ try {
     })
   }
   const before = await measure(bare.pid, `${bare.url}/api/fn/x`, {})
-  for (const c of cases) for (const r of c.run) figures.set(`${c.label}|${r.name}`, await measure(r.pid, r.url, r.body))
+  for (let round = 0; round < ROUNDS; round++)
+    for (const c of cases)
+      for (const r of c.run) {
+        const key = `${c.label}|${r.name}`
+        figures.set(key, [...(figures.get(key) ?? []), await measure(r.pid, r.url, r.body)])
+      }
   const after = await measure(bare.pid, `${bare.url}/api/fn/x`, {})
   const base = (before.rps + after.rps) / 2
   console.log(
     `bare Fastify route: ${before.rps.toFixed(0)}/s before, ${after.rps.toFixed(0)}/s after, p99 ${before.p99} / ${after.p99} ms, CPU ${before.cpuUs.toFixed(0)} / ${after.cpuUs.toFixed(0)} µs a request (${CONNECTIONS} connections, ${SECONDS} s each)`,
   )
+  const each = (fs: Figure[], show: (f: Figure) => string) => fs.map(show).join(' / ')
   for (const c of cases)
     for (const r of c.run) {
-      const f = figures.get(`${c.label}|${r.name}`)!
-      const ratio = f.rps / base
+      const fs = figures.get(`${c.label}|${r.name}`)!
+      const ratios = fs.map((f) => f.rps / base)
       const label = compared.length ? `${c.label} [${r.name}]` : c.label
-      console.log(`${label.padEnd(compared.length ? 50 : 40)} ${f.rps.toFixed(0).padStart(6)}/s  ratio ${ratio.toFixed(2)} (goal ≥ ${c.goal}${ratio >= c.goal ? '' : ', MISSED'})  p99 ${f.p99} ms  CPU ${f.cpuUs.toFixed(0)} µs  answer ${(f.bytes / 1024).toFixed(1)} KB`)
+      const missed = ratios.some((x) => x < c.goal) ? ', MISSED' : ''
+      console.log(
+        `${label.padEnd(compared.length ? 50 : 40)} ${each(fs, (f) => f.rps.toFixed(0))}/s  ratio ${ratios.map((x) => x.toFixed(2)).join(' / ')} (goal ≥ ${c.goal}${missed})  p99 ${each(fs, (f) => String(f.p99))} ms  CPU ${each(fs, (f) => f.cpuUs.toFixed(0))} µs  answer ${(fs[0].bytes / 1024).toFixed(1)} KB`,
+      )
     }
 } finally {
   bare.stop()
