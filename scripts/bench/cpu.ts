@@ -4,10 +4,13 @@ import fs from 'node:fs'
 
 const CLOCK_TICKS = 100
 
-/** The CPU time the process has used so far, in ms, or NaN where /proc cannot tell. */
-export function cpuMs(pid: number): number {
+/**
+ * The CPU time the process has used so far, in ms, or NaN where /proc cannot tell; with `mainThread`, only
+ * its main thread's (JavaScript's: a server whose main thread is far from busy is not what limits the rate).
+ */
+export function cpuMs(pid: number, mainThread = false): number {
   try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    const fields = fs.readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS
   } catch {
     return NaN

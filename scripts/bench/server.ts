@@ -36,15 +36,22 @@ interface Figure {
   bytes: number
   /** the serving process's CPU time per request, µs */
   cpuUs: number
+  /** how busy the serving process's main thread and this process (the client) were, 0–1 */
+  serverBusy: number
+  clientBusy: number
 }
 
 async function measure(pid: number, url: string, body: Record<string, unknown>): Promise<Figure> {
   const opts = { url, method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), connections: CONNECTIONS }
   await autocannon({ ...opts, duration: 1 }) // warm up
-  const cpu0 = cpuMs(pid)
+  const [cpu0, main0, client0, t0] = [cpuMs(pid), cpuMs(pid, true), process.cpuUsage(), performance.now()]
   const r = await autocannon({ ...opts, duration: SECONDS })
+  const [main1, client1, t1] = [cpuMs(pid, true), process.cpuUsage(client0), performance.now()]
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url} ${JSON.stringify(body).slice(0, 60)}: ${r.non2xx} non-2xx, ${r.errors} errors`)
-  return { rps: r.requests.average, p99: r.latency.p99, bytes: Math.round(r.throughput.average / r.requests.average), cpuUs: ((cpuMs(pid) - cpu0) * 1000) / r.requests.total }
+  return { rps: r.requests.average, p99: r.latency.p99, bytes: Math.round(r.throughput.average / r.requests.average), cpuUs: ((cpuMs(pid) - cpu0) * 1000) / r.requests.total,
+    serverBusy: (main1 - main0) / (t1 - t0),
+    clientBusy: (client1.user + client1.system) / 1000 / (t1 - t0),
+  }
 }
 
 async function startBare(): Promise<{ url: string; pid: number; stop(): void }> {
@@ -132,8 +139,9 @@ try {
       }
   const after = await measure(bare.pid, `${bare.url}/api/fn/x`, {})
   const base = (before.rps + after.rps) / 2
+  const pct = (x: number) => `${Math.round(x * 100)}%`
   console.log(
-    `bare Fastify route: ${before.rps.toFixed(0)}/s before, ${after.rps.toFixed(0)}/s after, p99 ${before.p99} / ${after.p99} ms, CPU ${before.cpuUs.toFixed(0)} / ${after.cpuUs.toFixed(0)} µs a request (${CONNECTIONS} connections, ${SECONDS} s each)`,
+    `bare Fastify route: ${before.rps.toFixed(0)}/s before, ${after.rps.toFixed(0)}/s after, p99 ${before.p99} / ${after.p99} ms, CPU ${before.cpuUs.toFixed(0)} / ${after.cpuUs.toFixed(0)} µs a request, busy server/client ${pct(before.serverBusy)}/${pct(before.clientBusy)}, ${pct(after.serverBusy)}/${pct(after.clientBusy)} (${CONNECTIONS} connections, ${SECONDS} s each)`,
   )
   const each = (fs: Figure[], show: (f: Figure) => string) => fs.map(show).join(' / ')
   for (const c of cases)
@@ -143,7 +151,7 @@ try {
       const label = compared.length ? `${c.label} [${r.name}]` : c.label
       const missed = ratios.some((x) => x < c.goal) ? ', MISSED' : ''
       console.log(
-        `${label.padEnd(compared.length ? 50 : 40)} ${each(fs, (f) => f.rps.toFixed(0))}/s  ratio ${ratios.map((x) => x.toFixed(2)).join(' / ')} (goal ≥ ${c.goal}${missed})  p99 ${each(fs, (f) => String(f.p99))} ms  CPU ${each(fs, (f) => f.cpuUs.toFixed(0))} µs  answer ${(fs[0].bytes / 1024).toFixed(1)} KB`,
+        `${label.padEnd(compared.length ? 50 : 40)} ${each(fs, (f) => f.rps.toFixed(0))}/s  ratio ${ratios.map((x) => x.toFixed(2)).join(' / ')} (goal ≥ ${c.goal}${missed})  p99 ${each(fs, (f) => String(f.p99))} ms  CPU ${each(fs, (f) => f.cpuUs.toFixed(0))} µs  busy server/client ${each(fs, (f) => `${pct(f.serverBusy)}/${pct(f.clientBusy)}`)}  answer ${(fs[0].bytes / 1024).toFixed(1)} KB`,
       )
     }
 } finally {
