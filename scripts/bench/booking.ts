@@ -3,7 +3,7 @@
 // with one trivial action more), so every figure is the server's, not that of this process's clients:
 // - `teacherList` throughput against a trivial action over the same wire (goal: ratio ≥ 0.6), with 20
 //   teachers of 24 slots each and some booked lessons; `mr-config` `get`, one small read, beside them. Driven
-//   by autocannon, which does not parse the answers (parsing each 22 KB answer here was most of what a `fetch`
+//   by autocannon (in threads: see scripts/bench/cpu.ts), which does not parse the answers (parsing each 22 KB answer here was most of what a `fetch`
 //   loop measured); the trivial action is measured before and after, and the ratio taken to the mean of both.
 //   Each figure also gives the server's CPU time per call (from /proc), which the machine's load disturbs
 //   less than throughput does. Measured twice: as sent plain, and as a browser asks for it (compressed);
@@ -15,7 +15,7 @@ import crypto from 'node:crypto'
 import http from 'node:http'
 import path from 'node:path'
 import autocannon from 'autocannon'
-import { cpuMs } from './cpu'
+import { clientThreads, cpuMs } from './cpu'
 import pg from 'pg'
 import { slotTimestamp } from '../../src/booking/time'
 import { openDatabase } from '../../server/db/index'
@@ -42,16 +42,18 @@ interface Rate {
   rps: number
   /** the server's CPU time per call, µs: what the call costs it, whoever the bottleneck */
   cpuUs: number
+  /** this process's (autocannon's) CPU time per call, µs */
+  clientUs: number
 }
 
 /** Calls per second of `fields`, PARALLEL connections each with one call under way, for SECONDS. */
 async function throughput(server: { url: string; pid: number }, fields: Record<string, unknown>, fn = 'mr-teach', headers: Record<string, string> = {}): Promise<Rate> {
-  const opts = { url: `${server.url}/api/fn/${fn}`, method: 'POST' as const, headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(fields), connections: PARALLEL }
+  const opts = { url: `${server.url}/api/fn/${fn}`, method: 'POST' as const, headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(fields), connections: PARALLEL, ...clientThreads() }
   await autocannon({ ...opts, duration: 1 }) // warm up
-  const cpu0 = cpuMs(server.pid)
+  const [cpu0, client0] = [cpuMs(server.pid), cpuMs(process.pid)]
   const r = await autocannon({ ...opts, duration: SECONDS })
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${fn} ${JSON.stringify(fields)}: ${r.non2xx} non-2xx, ${r.errors} errors`)
-  return { rps: r.requests.average, cpuUs: ((cpuMs(server.pid) - cpu0) * 1000) / r.requests.total }
+  return { rps: r.requests.average, cpuUs: ((cpuMs(server.pid) - cpu0) * 1000) / r.requests.total, clientUs: ((cpuMs(process.pid) - client0) * 1000) / r.requests.total }
 }
 
 /** The list against the trivial action (measured before and after it, the ratio taken to their mean). */
@@ -60,7 +62,7 @@ async function listRatio(server: { url: string; pid: number }, headers: Record<s
   const list = await throughput(server, { action: 'teacherList' }, 'mr-teach', headers)
   const after = await throughput(server, { action: 'benchPing' }, 'mr-teach', headers)
   const ping = (before.rps + after.rps) / 2
-  const cpu = (r: Rate) => `${r.cpuUs.toFixed(0)} µs`
+  const cpu = (r: Rate) => `${r.cpuUs.toFixed(0)} µs (client ${r.clientUs.toFixed(0)})`
   return (
     `teacherList ${list.rps.toFixed(0)}/s, trivial action ${ping.toFixed(0)}/s (${before.rps.toFixed(0)} before, ${after.rps.toFixed(0)} after), ratio ${(list.rps / ping).toFixed(2)} (goal ≥ 0.6);` +
     ` server CPU a call ${cpu(list)} vs ${cpu(before)} / ${cpu(after)}`

@@ -16,3 +16,13 @@ export function cpuMs(pid: number, mainThread = false): number {
     return NaN
   }
 }
+
+/**
+ * autocannon's threads in the benches' process. One thread spends about 100 µs taking in each 22 KB answer,
+ * more than the server spends making it, so a single-threaded client measured itself, not the server.
+ * BENCH_WORKERS=0 drives from the main thread as before.
+ */
+export const CLIENT_WORKERS = Number(process.env.BENCH_WORKERS ?? 2)
+
+/** autocannon's options for CLIENT_WORKERS threads. */
+export const clientThreads = () => (CLIENT_WORKERS > 0 ? { workers: CLIENT_WORKERS } : {})

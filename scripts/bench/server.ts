@@ -1,5 +1,6 @@
 // Reads on the real server against a bare Fastify route, each in a process of its own, driven by
-// autocannon from this one: throughput of each action as a ratio to the bare route, and p99 latency.
+// autocannon from this one (in threads, so the client is not the limit: see scripts/bench/cpu.ts): throughput
+// of each action as a ratio to the bare route, and p99 latency.
 // Goals: mr-config get ≥ 0.6; mr-data pull signed in, teacherList, getTeacher, myBookings ≥ 0.5.
 // The bare route is measured before and after the actions and the ratio taken to the mean of both, so a
 // machine whose load changes during the run still gives comparable ratios.
@@ -17,7 +18,7 @@ import { createSession } from '../../server/domain/sessions'
 import { addBatch } from '../../server/domain/credits'
 import { startServer, stopServer } from '../../e2e/serverProcess'
 import { addBenchTeachers, BENCH_AT as AT } from './teachers'
-import { cpuMs } from './cpu'
+import { clientThreads, cpuMs, CLIENT_WORKERS } from './cpu'
 
 const TEACHERS = 20
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -42,7 +43,7 @@ interface Figure {
 }
 
 async function measure(pid: number, url: string, body: Record<string, unknown>): Promise<Figure> {
-  const opts = { url, method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), connections: CONNECTIONS }
+  const opts = { url, method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), connections: CONNECTIONS, ...clientThreads() }
   await autocannon({ ...opts, duration: 1 }) // warm up
   const [cpu0, main0, client0, t0] = [cpuMs(pid), cpuMs(pid, true), process.cpuUsage(), performance.now()]
   const r = await autocannon({ ...opts, duration: SECONDS })
@@ -141,7 +142,7 @@ try {
   const base = (before.rps + after.rps) / 2
   const pct = (x: number) => `${Math.round(x * 100)}%`
   console.log(
-    `bare Fastify route: ${before.rps.toFixed(0)}/s before, ${after.rps.toFixed(0)}/s after, p99 ${before.p99} / ${after.p99} ms, CPU ${before.cpuUs.toFixed(0)} / ${after.cpuUs.toFixed(0)} µs a request, busy server/client ${pct(before.serverBusy)}/${pct(before.clientBusy)}, ${pct(after.serverBusy)}/${pct(after.clientBusy)} (${CONNECTIONS} connections, ${SECONDS} s each)`,
+    `bare Fastify route: ${before.rps.toFixed(0)}/s before, ${after.rps.toFixed(0)}/s after, p99 ${before.p99} / ${after.p99} ms, CPU ${before.cpuUs.toFixed(0)} / ${after.cpuUs.toFixed(0)} µs a request, busy server/client ${pct(before.serverBusy)}/${pct(before.clientBusy)}, ${pct(after.serverBusy)}/${pct(after.clientBusy)} (${CONNECTIONS} connections, ${CLIENT_WORKERS || 'no'} client threads, ${SECONDS} s each)`,
   )
   const each = (fs: Figure[], show: (f: Figure) => string) => fs.map(show).join(' / ')
   for (const c of cases)
