@@ -10,7 +10,7 @@ import { fmtMin } from '../../src/backend/config'
 import type { BookingRecord, TakenEntry } from '../../src/backend/records'
 import { CONFLICT_MS, isNextRow, isSlotRow, slotTimestamp } from '../../src/booking/time'
 import type { DB } from '../db/types'
-import { onPostgres } from '../db/dialect'
+import { jsonArrayText, nestedJsonArray } from '../db/dialect'
 import { compiledOnce } from '../db/compiled'
 import { lockRow, withTransaction } from '../db/transactions'
 import { readConfig } from './config'
@@ -257,18 +257,11 @@ interface ListedRow {
  */
 function listedRowsOf(kind: 'student' | 'rescue' | 'appeal') {
   return compiledOnce((db: Kysely<DB>, studentId?: number) => {
-    const pairs = (list: ReadonlyArray<readonly [string, string]>) => sql.join(list.map(([k, col]) => sql`${sql.lit(k)}, ${sql.ref(col)}`))
     const board = [['from', 'm.side'], ['text', 'm.text'], ['ts', 'm.ts']] as const
+    const msgs = nestedJsonArray(db, board, sql`m.id`, sql`booking_msgs m where m.booking_id = b.id`)
     const which =
       kind === 'student' ? sql`b.student_id = ${studentId}` : kind === 'rescue' ? sql`b.rescue_status in (${sql.join([...OPEN_RESCUE])})` : sql`b.appeal_status = 'pending'`
-    const lessons = onPostgres(db)
-      ? sql`coalesce(json_agg(json_build_object(${pairs(LISTED)}, 'msgs',
-          (select coalesce(json_agg(json_build_object(${pairs(board)}) order by m.id), '[]') from booking_msgs m where m.booking_id = b.id))
-          order by b.dt desc, b.id desc), '[]')::text`
-      : sql`json_group_array(json_object(${pairs(LISTED)}, 'msgs',
-          json((select json_group_array(json_object(${pairs(board)}) order by m.id) from booking_msgs m where m.booking_id = b.id)))
-          order by b.dt desc, b.id desc)`
-    return sql<{ lessons: string }>`select ${lessons} as lessons from bookings b
+    return sql<{ lessons: string }>`select ${jsonArrayText(db, [...LISTED, ['msgs', msgs]], sql`b.dt desc, b.id desc`)} as lessons from bookings b
       join teachers t on t.id = b.teacher_id join users u on u.id = b.student_id left join teachers sub on sub.id = b.rescue_sub_id
       where ${which}`
   })

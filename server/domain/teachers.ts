@@ -5,7 +5,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { TakenEntry, TeacherDetail, TeacherRecord } from '../../src/backend/records'
 import { CONFLICT_MS } from '../../src/booking/time'
-import { onPostgres } from '../db/dialect'
+import { jsonArrayText } from '../db/dialect'
 import { heldFresh } from '../db/freshness'
 import { compiledOnce } from '../db/compiled'
 import type { DB, TeachersTable } from '../db/types'
@@ -245,17 +245,21 @@ function takenAt(db: Kysely<DB>, version: number, now: number): Promise<TakenByT
   })
 }
 
+/** The directory and its booked lessons at the held counts. */
+async function directoryNow(db: Kysely<DB>, now: number): Promise<[Directory, TakenByTeacher]> {
+  const c = await counts(db)
+  return Promise.all([directoryAt(db, c.directory, now), takenAt(db, c.taken, now)])
+}
+
 /** The list last written out through each database handle, and what it was written from. */
 const written = new WeakMap<Kysely<DB>, { from: Directory; taken: TakenByTeacher; list: JsonText<TeacherRecord[]> }>()
 
 /**
  * `teacherList`: every teacher record, oldest first, written out from the directory with the booked
- * lessons; the same text again while neither changed. While neither count moves, the one statement that
- * reads both is all a call reads.
+ * lessons; the same text again while neither changed. Most calls read nothing: see `counts`.
  */
 export async function teacherList(db: Kysely<DB>, now: number): Promise<Outcome<JsonText<TeacherRecord[]>>> {
-  const c = await counts(db)
-  const [from, taken] = await Promise.all([directoryAt(db, c.directory, now), takenAt(db, c.taken, now)])
+  const [from, taken] = await directoryNow(db, now)
   const last = written.get(db)
   if (last && last.from === from && last.taken === taken) return ok(last.list)
   const list = new JsonText<TeacherRecord[]>(`[${from.listings.map((l) => `${l.open},"taken":${JSON.stringify(taken.get(l.id) ?? [])}}`).join(',')}]`)
@@ -265,8 +269,7 @@ export async function teacherList(db: Kysely<DB>, now: number): Promise<Outcome<
 
 /** One teacher's taken entries as the list shows them, or undefined for no such teacher. */
 export async function takenOfTeacher(db: Kysely<DB>, code: string, now: number): Promise<readonly TakenEntry[] | undefined> {
-  const c = await counts(db)
-  const [from, taken] = await Promise.all([directoryAt(db, c.directory, now), takenAt(db, c.taken, now)])
+  const [from, taken] = await directoryNow(db, now)
   const listing = from.byCode.get(code)
   return listing && (taken.get(listing.id) ?? [])
 }
@@ -287,14 +290,14 @@ const mayReviewRow = compiledOnce((db: Kysely<DB>, userId: number, teacherId: nu
     and ${finishedLesson(userId, teacherId)}) as may`,
 )
 
+/** A published review as the app's record. */
+const REVIEW_FIELDS = [['_id', sql`cast(r.id as text)`], ['name', 'u.name'], ['grade', 'r.grade'], ['text', 'r.text']] as const
+
 /** A teacher's published reviews as the app's records, newest first, in one JSON text. */
-const reviewRows = compiledOnce((db: Kysely<DB>, teacherId: number) => {
-  const reviews = onPostgres(db)
-    ? sql`coalesce(json_agg(json_build_object('_id', r.id::text, 'name', u.name, 'grade', r.grade, 'text', r.text) order by r.published_at desc, r.id desc), '[]')::text`
-    : sql`json_group_array(json_object('_id', cast(r.id as text), 'name', u.name, 'grade', r.grade, 'text', r.text) order by r.published_at desc, r.id desc)`
-  return sql<{ reviews: string }>`select ${reviews} as reviews from reviews r join users u on u.id = r.user_id
-    where r.teacher_id = ${teacherId} and r.status = 'published'`
-})
+const reviewRows = compiledOnce((db: Kysely<DB>, teacherId: number) =>
+  sql<{ reviews: string }>`select ${jsonArrayText(db, REVIEW_FIELDS, sql`r.published_at desc, r.id desc`)} as reviews
+    from reviews r join users u on u.id = r.user_id where r.teacher_id = ${teacherId} and r.status = 'published'`,
+)
 
 /** What a teacher's page shows every caller: the published reviews, and the answers last written with them. */
 interface TeacherPage {
@@ -325,8 +328,7 @@ async function teacherPage(db: Kysely<DB>, teacherId: number): Promise<TeacherPa
  * Everything but that right is the same for every caller and comes from memory, written out once.
  */
 export async function getTeacher(db: Kysely<DB>, code: string, now: number, userId?: number): Promise<Outcome<JsonText<TeacherDetail>>> {
-  const c = await counts(db)
-  const [from, taken] = await Promise.all([directoryAt(db, c.directory, now), takenAt(db, c.taken, now)])
+  const [from, taken] = await directoryNow(db, now)
   const listing = from.byCode.get(code)
   if (!listing) return refuse(TEACHER_MSG.unknown)
   const [page, may] = await Promise.all([teacherPage(db, listing.id), userId === undefined ? false : mayReviewRow(db, userId, listing.id).then(([r]) => Boolean(r.may))])
