@@ -150,16 +150,30 @@ export function countingHandle<DB>(dialect: Dialect): Kysely<DB> {
   return db
 }
 
+/** How a held read knows of this process's changes, and its clock (the tests set one by hand). */
+export interface HeldOptions {
+  /**
+   * The tables the read rests on: only writes naming one of them make it read again. Without them, any
+   * write does (the safe choice for a read over tables that a cascade from elsewhere can change).
+   */
+  tables?: readonly string[]
+  monotonic?: () => number
+}
+
 /**
  * A read held per database handle: answered from memory until FRESH_MS (monotonic, not the domain's clock)
  * have passed since it was read, or a write was committed through the handle, whichever comes first. The
  * count is taken before the read, so a write committed while it runs is not hidden by it. A handle that
  * counts no writes (a transaction's) reads every time; a failed read is not kept.
  */
-export function heldFresh<T>(read: (db: Kysely<any>) => Promise<T>, monotonic: () => number = () => performance.now()) {
+export function heldFresh<T>(read: (db: Kysely<any>) => Promise<T>, { tables, monotonic = () => performance.now() }: HeldOptions = {}) {
+  const writesOf = (db: Kysely<any>) => {
+    const all = localWrites(db)
+    return all === undefined || !tables ? all : tables.reduce((sum, t) => sum + localWrites(db, t)!, 0)
+  }
   const held = new WeakMap<Kysely<any>, { at: number; writes: number; value: Promise<T> }>()
   return (db: Kysely<any>): Promise<T> => {
-    const writes = localWrites(db)
+    const writes = writesOf(db)
     if (writes === undefined) return read(db)
     const at = monotonic()
     const h = held.get(db)

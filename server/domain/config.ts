@@ -30,10 +30,12 @@ async function storedFields(db: Kysely<DB>): Promise<Record<string, unknown>> {
 
 /**
  * The configuration, held in memory (`heldFresh`: a save through this process is seen at once, one by
- * another process within a second): read on every call it would be a statement and a merge on the busiest
- * read of all. Frozen, since every caller shares it. Inside a transaction it is always read afresh.
+ * another process within a second; other writes leave it held): read on every call it would be a statement
+ * and a merge on the busiest read of all. Frozen, since every caller shares it. Inside a transaction it is always read afresh.
  */
-export const readConfig: (db: Kysely<DB>) => Promise<ConfigRecord> = heldFresh(async (db) => deepFreeze(mergeConfig(await storedFields(db))))
+export const readConfig: (db: Kysely<DB>) => Promise<ConfigRecord> = heldFresh(async (db) => deepFreeze(mergeConfig(await storedFields(db))), {
+  tables: ['config'],
+})
 
 /**
  * Saves the named fields and answers the whole configuration after the change.

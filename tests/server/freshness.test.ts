@@ -18,7 +18,7 @@ const held = heldFresh(async (h) => {
   reads++
   const { rows } = await sql<{ n: number }>`select count(*) as n from notes`.execute(h)
   return Number(rows[0].n)
-}, () => clock)
+}, { monotonic: () => clock })
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-fresh-'))
@@ -94,12 +94,29 @@ describe('a held read', () => {
     expect(reads).toBe(2)
   })
 
+  it('resting on named tables, reads again only after a write naming one of them', async () => {
+    await sql`create table tags (id integer primary key, note_id integer)`.execute(db)
+    const onNotes = heldFresh(async (h) => (await sql<{ n: number }>`select count(*) as n from notes`.execute(h)).rows[0].n, { tables: ['notes', 'authors'], monotonic: () => clock })
+    expect(await onNotes(db)).toBe(0)
+    await db.insertInto('tags').values({ note_id: 1 }).execute()
+    const other = openDatabase({ databaseUrl: null, dataDir: dir })
+    try {
+      await note(other.db)
+    } finally {
+      await other.close()
+    }
+    // another process's note is not known yet, and a write to tags moved nothing the read rests on
+    expect(await onNotes(db)).toBe(0)
+    await note(db)
+    expect(await onNotes(db)).toBe(2)
+  })
+
   it('keeps no failed read: the next call tries again', async () => {
     let fail = true
     const flaky = heldFresh(async () => {
       if (fail) throw new Error('database away')
       return 'ok'
-    }, () => clock)
+    }, { monotonic: () => clock })
     await expect(flaky(db)).rejects.toThrow('database away')
     fail = false
     expect(await flaky(db)).toBe('ok')
