@@ -259,8 +259,11 @@ function listedRowsOf(kind: 'student' | 'rescue' | 'appeal') {
   return compiledOnce((db: Kysely<DB>, studentId?: number) => {
     const board = [['from', 'm.side'], ['text', 'm.text'], ['ts', 'm.ts']] as const
     const msgs = nestedJsonArray(db, board, sql`m.id`, sql`booking_msgs m where m.booking_id = b.id`)
-    const which =
-      kind === 'student' ? sql`b.student_id = ${studentId}` : kind === 'rescue' ? sql`b.rescue_status in (${sql.join([...OPEN_RESCUE])})` : sql`b.appeal_status = 'pending'`
+    const which = {
+      student: sql`b.student_id = ${studentId}`,
+      rescue: sql`b.rescue_status in (${sql.join([...OPEN_RESCUE])})`,
+      appeal: sql`b.appeal_status = 'pending'`,
+    }[kind]
     return sql<{ lessons: string }>`select ${jsonArrayText(db, [...LISTED, ['msgs', msgs]], sql`b.dt desc, b.id desc`)} as lessons from bookings b
       join teachers t on t.id = b.teacher_id join users u on u.id = b.student_id left join teachers sub on sub.id = b.rescue_sub_id
       where ${which}`

@@ -49,7 +49,6 @@ export async function settleDueLessons(db: Kysely<DB>, now: number): Promise<voi
       .orderBy('bookings.id')
       .limit(SETTLE_BATCH)
       .execute()
-    if (due.length === 0) return
     for (const { id } of due) await withTransaction(db, (trx) => settleLesson(trx, id, now))
     if (due.length < SETTLE_BATCH) return
   }

@@ -93,6 +93,11 @@ describe('settlement', () => {
     const mgmt = await entriesOf(head.id)
     expect(mgmt.map((e) => e.n)).toEqual([feeMgmt, feeMgmt, feeMgmt, feeMgmt])
     expect(mgmt.every((e) => e.once_key!.startsWith('mgmt:'))).toBe(true)
+    expect((await settlements()).map((r) => r.head_id)).toEqual([head.id, head.id, head.id, head.id])
+    // each line of the statements names its lesson
+    const notes = (teacherId: number) => s.db.selectFrom('wallet_entries').select('note').where('teacher_id', '=', teacherId).orderBy('id').executeTakeFirstOrThrow()
+    expect(await notes(t.id)).toEqual({ note: '课酬 · 2030/1/9 19:00' })
+    expect(await notes(head.id)).toEqual({ note: `管理费 · ${t.name} 2030/1/9 19:00` })
     const wallet = await s.call<{ balance: number; totalEarn: number }>('mr-teach', 'myWallet', {}, t.user!.token)
     expect(wallet.data).toMatchObject({ balance: 3 * feeNew + feeStd - 4 * feeMgmt })
     await checkLedgers(s)
@@ -115,6 +120,28 @@ describe('settlement', () => {
     await s.setClock(PAID_AT)
     expect((await entriesOf(t.id)).map((e) => e.n)).toEqual([feeNew - feeMgmt])
     expect(await settlements()).toMatchObject([{ fee: feeNew, mgmt: feeMgmt, head_id: null }])
+  })
+
+  it('with no management fee set, the teacher gets the whole fee and the head teacher no empty line', async () => {
+    const head = await givenTeacher(s, { head: true, role: 'partner' })
+    const t = await givenTeacher(s)
+    const u = await givenStudent(s)
+    await givenLesson(t, u.id)
+    await s.db.insertInto('config').values({ key: 'feeMgmt', value: '0', updated_at: s.now(), updated_by: null }).execute()
+    await s.setClock(PAID_AT)
+    expect((await entriesOf(t.id)).map((e) => e.n)).toEqual([feeNew])
+    expect(await entriesOf(head.id)).toEqual([])
+    expect(await settlements()).toMatchObject([{ fee: feeNew, mgmt: 0, head_id: null }])
+  })
+
+  it('more lessons due at once than one batch reads are all paid in the same round', async () => {
+    const t = await givenTeacher(s, { feeTier: 'flat' })
+    const u = await givenStudent(s)
+    const lessons = Array.from({ length: 201 }, (_, i) => ({ student_id: u.id, teacher_id: t.id, day: 3, time: '19:00', monday: 20300107, dt: START - i * HOUR_MS, status: '待上课' as const, created_at: s.now() }))
+    await s.db.insertInto('bookings').values(lessons).execute()
+    await s.setClock(PAID_AT)
+    expect(await settlements()).toHaveLength(201)
+    expect(await entriesOf(t.id)).toHaveLength(201)
   })
 
   it.each<[string, BookingExtra, boolean]>([
