@@ -85,6 +85,22 @@ describe('a held read', () => {
     expect([localWrites(db), await held(db), reads]).toEqual([before! + 1, 2, 2])
   })
 
+  it('counts no streamed read, and a transaction kept through savepoints once', async () => {
+    await note(db)
+    const before = localWrites(db)!
+    for await (const _ of db.selectFrom('notes').selectAll().stream()) void _
+    expect(localWrites(db)).toBe(before)
+    const trx = await db.startTransaction().execute()
+    await note(trx)
+    await trx.savepoint('one').execute()
+    await note(trx)
+    await trx.rollbackToSavepoint('one').execute()
+    await trx.releaseSavepoint('one').execute()
+    expect(localWrites(db)).toBe(before)
+    await trx.commit().execute()
+    expect([localWrites(db), await held(db)]).toEqual([before + 1, 2])
+  })
+
   it("reads every time through a transaction's handle, which counts no writes", async () => {
     await db.transaction().execute(async (trx) => {
       expect(localWrites(trx)).toBeUndefined()
