@@ -17,6 +17,7 @@ import { addBatch } from '../../server/domain/credits'
 import { mondayOf } from '../../server/domain/timetable'
 import { startServer, stopServer } from '../../e2e/serverProcess'
 import { CODE, type BackendResult } from '../../src/backend/contract'
+import type { TeacherRecord } from '../../src/backend/records'
 import { ACCOUNT_MSG } from '../../server/domain/accounts'
 import { startS3Server, type TestS3Server } from '../helpers/s3server'
 
@@ -84,6 +85,9 @@ describe.skipIf(!adminUrl)(`${PROCESSES} server processes on one PostgreSQL`, ()
       }),
     )
     const dt = slotTimestamp(4, '19:00', 0, WED_NOON)
+    // every process holds the directory with the slot still free
+    const takenOn = async (n: number) => (await call<TeacherRecord[]>(n, 'mr-teach', { action: 'teacherList' })).data!.find((r) => r.code === t.code)!.taken!.map((e) => e.time)
+    for (let n = 0; n < PROCESSES; n++) expect(await takenOn(n)).toEqual([])
     const answers = await Promise.all(
       tokens.map(async (token, i) => {
         const r = await fetch(`${servers[i % PROCESSES].url}/api/fn/mr-teach`, {
@@ -98,6 +102,10 @@ describe.skipIf(!adminUrl)(`${PROCESSES} server processes on one PostgreSQL`, ()
     expect(await db.selectFrom('bookings').select('id').execute()).toHaveLength(1)
     const taken = await db.selectFrom('credit_log').select('n').where('n', '<', 0).execute()
     expect(taken).toEqual([{ n: -1 }])
+    // the process that booked shows the lesson taken at once, the others within a second
+    const booked = answers.indexOf(0) % PROCESSES
+    expect(await takenOn(booked)).toEqual(['19:00'])
+    for (let n = 0; n < PROCESSES; n++) await expect.poll(() => takenOn(n), { timeout: 10_000, interval: 50 }).toEqual(['19:00'])
   }, 60_000)
 
   /** A remote function called on the n-th process. */
