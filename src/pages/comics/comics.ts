@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import { COURSE_UNITS } from '../../content'
 import type { Comic } from '../../content/types'
 import { percentOf } from '../index/index'
@@ -45,7 +46,7 @@ export function createComicsPage(ctx: PageContext) {
     open: 0,
     total: 37,
   })
-  let seq = 0
+  const covers = createLoadTurns()
 
   return {
     data,
@@ -57,10 +58,10 @@ export function createComicsPage(ctx: PageContext) {
       data.open = ctx.comics.unlockedCount()
       const files = data.list.filter((c) => c.unlocked).map((c) => c.file)
       if (!files.length) return
-      const my = ++seq
+      const current = covers.begin()
       ctx.comics.tempUrls(files).then(
         (urls) => {
-          if (my === seq) data.covers = { ...urls }
+          if (current()) data.covers = { ...urls }
         },
         () => undefined,
       )

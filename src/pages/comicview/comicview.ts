@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import type { Query } from '../../platform/types'
 import { episodes, type Episode } from '../comics/comics'
 
@@ -29,21 +30,21 @@ export function createComicViewPage(ctx: PageContext) {
     prev: null as Episode | null,
     next: null as Episode | null,
   })
-  let seq = 0
+  const loads = createLoadTurns()
 
   async function loadImage() {
     const c = data.c
     if (!c) return
-    const my = ++seq
+    const current = loads.begin()
     data.url = ''
     data.errMsg = ''
     try {
       const urls = await ctx.comics.tempUrls([c.file])
-      if (my !== seq) return
+      if (!current()) return
       if (urls[c.file]) data.url = urls[c.file]
       else data.errMsg = NOT_UPLOADED
     } catch {
-      if (my === seq) data.errMsg = LOAD_FAILED
+      if (current()) data.errMsg = LOAD_FAILED
     }
   }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import { CANNOT_SPEAK } from '../../audio/player'
 import { noticeToShow, type Notice } from '../../backend/config'
 import type { BookingRecord } from '../../backend/records'
@@ -78,8 +79,8 @@ export function createIndexPage(ctx: PageContext) {
     curLessonTitle: '',
   })
   let playTimer: ReturnType<typeof setTimeout> | undefined
-  let dotSeq = 0
-  let noticeSeq = 0
+  const dotLoads = createLoadTurns()
+  const noticeLoads = createLoadTurns()
 
   async function bookings(action: 'myBookings' | 'teacherBookings'): Promise<BookingRecord[] | null> {
     try {
@@ -91,7 +92,7 @@ export function createIndexPage(ctx: PageContext) {
   }
 
   async function refreshDot() {
-    const my = ++dotSeq
+    const current = dotLoads.begin()
     const rec = ctx.session.user()
     if (!rec?.token) return nav.setTabBadgeDot(REVIEW_TAB_INDEX, false)
     const seen = loadSeen(kv)
@@ -99,16 +100,16 @@ export function createIndexPage(ctx: PageContext) {
     const teaches = isStaff(sessionRole(rec))
     const [mine, theirs] = await Promise.all([bookings('myBookings'), teaches ? bookings('teacherBookings') : Promise.resolve([])])
     // a later refresh, or a sign-out meanwhile, decides instead
-    if (my !== dotSeq || ctx.session.token() !== rec.token) return
+    if (!current() || ctx.session.token() !== rec.token) return
     const show = dotFrom(seen, mine, theirs)
     if (show !== undefined) nav.setTabBadgeDot(REVIEW_TAB_INDEX, show)
   }
 
   async function loadNotice() {
-    const my = ++noticeSeq
+    const current = noticeLoads.begin()
     try {
       const cfg = await ctx.config.fetchConfig()
-      if (my !== noticeSeq) return
+      if (!current()) return
       const n = noticeToShow(cfg, kv.get<unknown>(NOTICE_SEEN_KEY, 0))
       data.notice = n ? { ...n } : null
     } catch {

@@ -1,6 +1,7 @@
 /** The lesson's story comic on the lesson and primer screens: its state, the claim and the pop-up. */
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import type { Comic } from '../../content/types'
 import type { LessonKind } from '../../progress/comics'
 
@@ -15,7 +16,7 @@ export function createComicClaim(ctx: PageContext, kind: LessonKind, lessonNo: (
     popName: '',
     popBonus: false,
   })
-  let popSeq = 0
+  const popLoads = createLoadTurns()
 
   function refresh() {
     const c = comicOf()
@@ -46,11 +47,11 @@ export function createComicClaim(ctx: PageContext, kind: LessonKind, lessonNo: (
       comic.popBonus = r.bonusHit
       comic.popCover = ''
       comic.showPop = true
-      const my = ++popSeq
+      const current = popLoads.begin()
       const file = r.comic.file
       ctx.comics.tempUrls([file]).then(
         (urls) => {
-          if (my === popSeq && urls[file]) comic.popCover = urls[file]
+          if (current() && urls[file]) comic.popCover = urls[file]
         },
         () => undefined, // the pop-up stays without a cover
       )

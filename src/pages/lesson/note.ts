@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import { CODE, NOTE_MAX_CHARS } from '../../backend/contract'
 
 export { NOTE_MAX_CHARS }
@@ -42,13 +43,13 @@ export function createNote(ctx: PageContext, key: () => string) {
     saving: false,
   })
   // a load or save that a later one overtook must not write its older answer
-  let seq = 0
+  const loads = createLoadTurns()
   /** the session whose note `text` is */
   let textOf = ''
 
   /** Loads the saved note; true when it is known (present or absent). */
   async function load(): Promise<boolean> {
-    const my = ++seq
+    const current = loads.begin()
     const token = ctx.session.token()
     if (!token) {
       note.state = 'signedOut'
@@ -65,7 +66,7 @@ export function createNote(ctx: PageContext, key: () => string) {
     // otherwise a reload keeps showing the note it has until the answer comes
     try {
       const r = await ctx.backend.cloudRaw('noteGet', { lessonId: key() })
-      if (my !== seq) return note.state === 'ready'
+      if (!current()) return note.state === 'ready'
       if (r.code === 0) {
         note.text = contentOf(r.data)
         note.state = 'ready'
@@ -75,7 +76,7 @@ export function createNote(ctx: PageContext, key: () => string) {
       note.state = r.code === CODE.sessionInvalid ? 'signedOut' : 'failed'
     } catch {
       // the saved note stays as it was shown
-      if (my === seq) note.state = 'failed'
+      if (current()) note.state = 'failed'
     }
     return false
   }
@@ -132,7 +133,7 @@ export function createNote(ctx: PageContext, key: () => string) {
       try {
         const r = await ctx.backend.cloudNoteSave(key(), note.draft)
         if (r.code === 0) {
-          seq++ // a load still under way started before this save
+          loads.cancel() // a load still under way started before this save
           note.text = note.draft.trim()
           note.state = 'ready'
           note.show = false

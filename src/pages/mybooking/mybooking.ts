@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import { settings } from '../../app/settings'
 import { sendOnce } from '../../app/once'
 import { fmtMin } from '../../backend/config'
@@ -45,18 +46,18 @@ export function createMyBookingPage(ctx: PageContext) {
     now: Date.now(),
     busy: false,
   })
-  let seq = 0
+  const loads = createLoadTurns()
   let ticker: ReturnType<typeof setInterval> | undefined
 
   async function load() {
-    const my = ++seq
+    const current = loads.begin()
     let list: BookingRecord[] = []
     try {
       list = await backend.cloudMyBookings()
     } catch {
       /* a failed load shows the empty state */
     }
-    if (my !== seq) return
+    if (!current()) return
     data.now = Date.now()
     data.list = list
     data.loading = false
@@ -188,7 +189,7 @@ export function createMyBookingPage(ctx: PageContext) {
     onHide: stopTicker,
     onUnload() {
       stopTicker()
-      seq++
+      loads.cancel()
     },
 
     statusText: (b: BookingRecord) => (b.status === UPCOMING || b.status === DONE ? b.status : '已取消'),

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import type { CreditBatch, CreditDetail, CreditLogEntry } from '../../backend/records'
 import { creditDetailOf } from '../../backend/client'
 import { fmtTs } from '../../booking/time'
@@ -16,10 +17,10 @@ export function createMyCreditPage(ctx: PageContext) {
     log: [] as CreditLogEntry[],
     now: Date.now(),
   })
-  let seq = 0
+  const loads = createLoadTurns()
 
   async function load() {
-    const my = ++seq
+    const current = loads.begin()
     let detail: CreditDetail | undefined
     try {
       const r = await backend.cloudRaw('myCredit')
@@ -28,7 +29,7 @@ export function createMyCreditPage(ctx: PageContext) {
       /* as a failed read */
     }
     // a failed read leaves the screen as it was
-    if (!detail || my !== seq) return
+    if (!detail || !current()) return
     data.now = Date.now()
     data.balance = detail.balance
     data.batches = keptBatches(detail.batches)
@@ -40,16 +41,14 @@ export function createMyCreditPage(ctx: PageContext) {
     } catch {
       /* no log card */
     }
-    if (my === seq) data.log = log
+    if (current()) data.log = log
   }
 
   return {
     data,
     load,
     onShow: load,
-    onUnload() {
-      seq++
-    },
+    onUnload: loads.cancel,
     sourceName,
     expireText: (b: CreditBatch) => expireText(b, data.now),
     batchStyle: (b: CreditBatch) => batchStyle(b, data.now),

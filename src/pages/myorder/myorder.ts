@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import type { OrderRecord } from '../../backend/records'
 import { fmtMdHm, orderLabel, wholeYuan } from '../../booking/credits'
 import { queryOrderAndTell } from '../pack/query'
@@ -8,10 +9,10 @@ import { queryOrderAndTell } from '../pack/query'
 export function createMyOrderPage(ctx: PageContext) {
   const { backend, nav } = ctx
   const data = reactive({ balance: 0, orders: [] as OrderRecord[], loaded: false, busy: false })
-  let seq = 0
+  const loads = createLoadTurns()
 
   async function load() {
-    const my = ++seq
+    const current = loads.begin()
     let balance = 0
     let orders: OrderRecord[] = []
     try {
@@ -19,7 +20,7 @@ export function createMyOrderPage(ctx: PageContext) {
     } catch {
       /* 0 and no orders */
     }
-    if (my !== seq) return
+    if (!current()) return
     data.balance = balance
     data.orders = orders
     data.loaded = true
@@ -29,9 +30,7 @@ export function createMyOrderPage(ctx: PageContext) {
     data,
     load,
     onShow: load,
-    onUnload() {
-      seq++
-    },
+    onUnload: loads.cancel,
     label: (o: OrderRecord) => orderLabel(o.status),
     amount: (o: OrderRecord) => `¥${wholeYuan(o.amount)}`,
     time: fmtMdHm,

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import { lessonOutline, primerOutline } from '../../content'
 import { isLocalFailure } from '../../backend/call'
 import { CODE } from '../../backend/contract'
@@ -56,10 +57,10 @@ export function noteDate(ts: number): string {
 export function createNotesPage(ctx: PageContext) {
   /** signedOut: notes belong to an account, so the screen offers sign-in instead of blaming the network */
   const data = reactive({ loading: true, loadErr: false, signedOut: false, rows: [] as NoteRow[] })
-  let loadNo = 0
+  const loads = createLoadTurns()
 
   async function load() {
-    const mine = ++loadNo // an older answer that arrives late must not replace a newer one
+    const current = loads.begin()
     data.loadErr = false
     data.signedOut = !ctx.session.token()
     if (data.signedOut) {
@@ -70,7 +71,7 @@ export function createNotesPage(ctx: PageContext) {
     data.loading = true
     try {
       const r = await ctx.backend.cloudRaw<unknown[]>('noteList')
-      if (mine !== loadNo) return
+      if (!current()) return
       if (!r || r.code !== 0) {
         // a session that the server no longer knows needs a sign-in, not another try
         if (r?.code === CODE.sessionInvalid && !isLocalFailure(r)) data.signedOut = true
@@ -79,9 +80,9 @@ export function createNotesPage(ctx: PageContext) {
       }
       data.rows = prepareNotes(Array.isArray(r.data) ? r.data : [])
     } catch {
-      if (mine === loadNo) data.loadErr = true
+      if (current()) data.loadErr = true
     } finally {
-      if (mine === loadNo) data.loading = false
+      if (current()) data.loading = false
     }
   }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import { CFG_DEFAULT, fmtDays, fmtMin, type ConfigRecord } from '../../backend/config'
 import type { OrderRecord } from '../../backend/records'
 import { packView, wholeYuan, type PackView } from '../../booking/credits'
@@ -17,12 +18,12 @@ export function createPackPage(ctx: PageContext) {
     /** an order is being made, paid or queried: other taps do nothing */
     busy: false,
   })
-  let seq = 0
+  const loads = createLoadTurns()
 
   async function load() {
-    const my = ++seq
+    const current = loads.begin()
     const cfg = await config.fetchConfig()
-    if (my !== seq) return
+    if (!current()) return
     data.cfg = cfg
     let balance = 0
     try {
@@ -36,7 +37,7 @@ export function createPackPage(ctx: PageContext) {
     } catch {
       /* no banner */
     }
-    if (my !== seq) return
+    if (!current()) return
     data.balance = balance
     data.pending = orders.find((o) => o.status === 'pending') ?? null
   }
@@ -104,9 +105,7 @@ export function createPackPage(ctx: PageContext) {
     data,
     load,
     onShow: load,
-    onUnload() {
-      seq++
-    },
+    onUnload: loads.cancel,
     packs: () => data.cfg.packs.map(packView),
     creditDaysText,
     leadText: () => fmtMin(data.cfg.leadMin),

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import { isLocalFailure } from '../../backend/call'
 import { fmtMin } from '../../backend/config'
 import { BOOK_MSG } from '../../backend/contract'
@@ -104,7 +105,7 @@ export function createTeacherPage(ctx: PageContext) {
   })
   const toggleFav = createFavToggle(ctx)
   const review = createReviewForm(ctx, () => data.code)
-  let seq = 0
+  const loads = createLoadTurns()
   let backTimer: ReturnType<typeof setTimeout> | undefined
 
   function readConfig() {
@@ -125,13 +126,13 @@ export function createTeacherPage(ctx: PageContext) {
       })
   }
 
-  async function loadFav(my: number) {
+  async function loadFav(current: () => boolean) {
     const { favs } = await readMarks(ctx)
-    if (my === seq) data.fav = favs.includes(data.code)
+    if (current()) data.fav = favs.includes(data.code)
   }
 
   async function load() {
-    const my = ++seq
+    const current = loads.begin()
     readConfig()
     let r: Awaited<ReturnType<typeof backend.cloudRaw<TeacherDetail>>> | null = null
     try {
@@ -139,7 +140,7 @@ export function createTeacherPage(ctx: PageContext) {
     } catch {
       /* handled below as a call that did not arrive */
     }
-    if (my !== seq) return
+    if (!current()) return
     data.offline = !r || isLocalFailure(r)
     if (data.offline) return ui.toast('网络较差，加载失败')
     const detail = r?.code === 0 ? r.data : undefined
@@ -158,12 +159,12 @@ export function createTeacherPage(ctx: PageContext) {
     } catch {
       /* counts as no booked lessons; the backend still refuses a clash */
     }
-    if (my !== seq) return
+    if (!current()) return
     data.taken = taken
     data.loaded = true
     data.now = Date.now()
     data.loggedIn = !!session.token()
-    await loadFav(my)
+    await loadFav(current)
   }
 
   const takenTimes = (now: number) => takenConflictTs(data.taken, now)
@@ -207,7 +208,7 @@ export function createTeacherPage(ctx: PageContext) {
     onShow: load,
     onUnload() {
       clearTimeout(backTimer)
-      seq++
+      loads.cancel()
     },
 
     days,

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import { isLocalFailure } from '../../backend/call'
 import type { TeacherRecord } from '../../backend/records'
 import { openCount, praiseOf, punctOf, teacherSlots } from '../../booking/teachers'
@@ -112,32 +113,32 @@ export function createTeachersPage(ctx: PageContext) {
     now: Date.now(),
   })
   const toggleFav = createFavToggle(ctx)
-  let seq = 0
+  const loads = createLoadTurns()
 
-  async function loadMarks(my: number) {
+  async function loadMarks(current: () => boolean) {
     const marks = await readMarks(ctx)
-    if (my !== seq) return
+    if (!current()) return
     data.favs = marks.favs
     data.history = marks.history
   }
 
   async function load() {
-    const my = ++seq
+    const current = loads.begin()
     data.loading = true
     data.loadErr = ''
     try {
       const r = await backend.cloudRaw<TeacherRecord[]>('teacherList')
-      if (my !== seq) return
+      if (!current()) return
       if (r.code === 0) data.teachers = Array.isArray(r.data) ? r.data : []
       else data.loadErr = isLocalFailure(r) || r.msg === '网络异常' ? POOR_NETWORK : r.msg || '加载失败'
     } catch {
-      if (my !== seq) return
+      if (!current()) return
       data.loadErr = POOR_NETWORK
     }
     data.loading = false
     data.now = Date.now()
     data.loggedIn = !!session.token()
-    await loadMarks(my)
+    await loadMarks(current)
   }
 
   const cards = () => filterTeachers(data.teachers, data, data.now)

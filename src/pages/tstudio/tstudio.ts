@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import { STORE_PATH } from '../../backend/client'
 import type { BoardMessage, BookingRecord, ReviewRecord, SlotEntry, TeacherRecord } from '../../backend/records'
 import { PHRASES_T } from '../../booking/phrases'
@@ -89,7 +90,7 @@ export function createTStudioPage(ctx: PageContext) {
     // agreement prompt
     agreement: { show: false, lang: 'vi' as 'vi' | 'zh', zh: '', vi: '', version: '' },
   })
-  let loadSeq = 0
+  const loads = createLoadTurns()
 
   /** In the owner view every change is refused with one toast. */
   function readOnly(): boolean {
@@ -190,8 +191,7 @@ export function createTStudioPage(ctx: PageContext) {
   }
 
   async function load(): Promise<void> {
-    const my = ++loadSeq
-    const stale = () => my !== loadSeq
+    const current = loads.begin()
     data.error = ''
     void ctx.config.fetchConfig().then((cfg) => (data.penalty = penaltyYuanText(cfg)))
     if (!data.partChosen) {
@@ -199,7 +199,7 @@ export function createTStudioPage(ctx: PageContext) {
       data.partChosen = true
     }
     const t = await fetchRecord()
-    if (stale()) return
+    if (!current()) return
     if (t === 'failed') return void (data.error = CANNOT_REACH)
     if (!t) return void (data.error = NOT_A_TEACHER)
     data.adminView = t.adminView === true
@@ -210,11 +210,11 @@ export function createTStudioPage(ctx: PageContext) {
     }
     takeRecord(t)
     await checkAgreement()
-    if (stale()) return
+    if (!current()) return
     await loadRefStats(t.code)
     await loadWallet()
     const list = await loadBookings()
-    if (stale()) return
+    if (!current()) return
     takeBookings(list)
     await loadReviews(t.code)
   }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createLoadTurns } from '../../app/turns'
 import { fmtMin } from '../../backend/config'
 import type { BookingRecord, TeacherRecord } from '../../backend/records'
 import { bookableSlots, praiseOf } from '../../booking/teachers'
@@ -94,17 +95,17 @@ export function createYuekePage(ctx: PageContext) {
   })
   /** the last teacher list received, to rebuild the rows when the lead time changes */
   let teachers: TeacherRecord[] | null = null
-  let seq = 0
+  const loads = createLoadTurns()
 
   function rebuild() {
     data.now = Date.now()
     if (teachers) data.rows = buildRows(teachers, data.now, data.lead)
   }
 
-  async function loadConfig(my: number) {
+  async function loadConfig(current: () => boolean) {
     try {
       const cfg = await ctx.config.fetchConfig()
-      if (my !== seq) return
+      if (!current()) return
       if (typeof cfg.leadMin === 'number') data.lead = leadMs(cfg.leadMin)
       if (typeof cfg.cancelMin === 'number') data.cancelText = fmtMin(cfg.cancelMin)
       rebuild()
@@ -113,47 +114,47 @@ export function createYuekePage(ctx: PageContext) {
     }
   }
 
-  async function loadCredit(my: number) {
+  async function loadCredit(current: () => boolean) {
     let credit = 0
     try {
       if (session.token()) {
         const detail = await backend.cloudMyCreditDetail()
         credit = detail.balance
-        if (my === seq) remindExpiry(ctx, detail, Date.now())
+        if (current()) remindExpiry(ctx, detail, Date.now())
       }
     } catch {
       /* shown as 0 */
     }
-    if (my === seq) data.credit = credit
+    if (current()) data.credit = credit
   }
 
-  async function loadUpcoming(my: number) {
+  async function loadUpcoming(current: () => boolean) {
     let list: BookingRecord[] = []
     try {
       if (session.token()) list = await backend.cloudMyBookings()
     } catch {
       /* no cards */
     }
-    if (my === seq) data.upcoming = upcomingOf(list, Date.now())
+    if (current()) data.upcoming = upcomingOf(list, Date.now())
   }
 
-  async function loadTeachers(my: number) {
+  async function loadTeachers(current: () => boolean) {
     try {
       const r = await backend.cloudRaw<TeacherRecord[]>('teacherList')
-      if (my === seq && r.code === 0) {
+      if (current() && r.code === 0) {
         teachers = Array.isArray(r.data) ? r.data : []
         rebuild()
       }
     } catch {
       /* the rows of the last good load stay */
     }
-    if (my === seq) data.loaded = true
+    if (current()) data.loaded = true
   }
 
   async function load() {
-    const my = ++seq
+    const current = loads.begin()
     data.now = Date.now()
-    await Promise.all([loadConfig(my), loadCredit(my), loadUpcoming(my), loadTeachers(my)])
+    await Promise.all([loadConfig(current), loadCredit(current), loadUpcoming(current), loadTeachers(current)])
   }
 
   return {
@@ -161,9 +162,7 @@ export function createYuekePage(ctx: PageContext) {
     LESSON_MIN,
     load,
     onShow: load,
-    onUnload() {
-      seq++
-    },
+    onUnload: loads.cancel,
 
     /** "即将上课 · 今天" on the first card, "待上课 · 周五" on the second. */
     upcomingTag: (b: BookingRecord, i: number) => `${i === 0 ? '即将上课' : '待上课'} · ${dayWord(b.dt, data.now, true)}`,
