@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { looksLikeEmail } from '../forgotpwd/countdown'
-import { createEmailCode, noEmailCode } from '../forgotpwd/emailCode'
+import { createEmailCode, noEmailCode, tellCodeChange } from '../forgotpwd/emailCode'
 
 /** The e-mail binding screen: binds an e-mail once a code sent there has been typed back. */
 export function createBindEmailPage(ctx: PageContext) {
@@ -11,7 +11,6 @@ export function createBindEmailPage(ctx: PageContext) {
     submitting: false,
   })
   const emailCode = createEmailCode(ctx, data, '网络异常')
-  const failed = (title: string, content: string) => ctx.ui.dialog({ title, content, showCancel: false })
 
   return {
     data,
@@ -33,19 +32,9 @@ export function createBindEmailPage(ctx: PageContext) {
       const code = data.code.trim()
       if (!email || !code) return ctx.ui.toast('请填完整')
       data.submitting = true
-      try {
-        const r = await ctx.backend.direct.bindEmailCode(email, code)
-        data.submitting = false
-        if (r.code === 0) {
-          await ctx.ui.dialog({ title: '绑定成功 ✅', content: '以后可用该邮箱找回密码', showCancel: false })
-          await ctx.nav.back().catch(() => undefined)
-        } else {
-          await failed('绑定失败', r.msg || '请稍后再试')
-        }
-      } catch {
-        data.submitting = false
-        await failed('绑定失败', '网络异常，请稍后再试')
-      }
+      const r = await ctx.backend.direct.bindEmailCode(email, code).catch(() => undefined)
+      data.submitting = false
+      await tellCodeChange(ctx, r, { verb: '绑定', done: '以后可用该邮箱找回密码' })
     },
   }
 }

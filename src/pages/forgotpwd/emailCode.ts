@@ -52,3 +52,22 @@ export function createEmailCode(ctx: PageContext, state: EmailCodeState, offline
     },
   }
 }
+
+/** What a change confirmed by an e-mail code says: "重置" for "重置成功 ✅" and "重置失败". */
+export interface CodeChangeWords {
+  verb: string
+  /** the success dialog's text */
+  done: string
+}
+
+/**
+ * Tells how a change confirmed by an e-mail code went: the success dialog, then one screen back; or the
+ * refusal, or (no answer) the network failure.
+ */
+export async function tellCodeChange(ctx: PageContext, r: Partial<Result> | undefined, words: CodeChangeWords): Promise<void> {
+  const failed = (content: string) => ctx.ui.dialog({ title: `${words.verb}失败`, content, showCancel: false })
+  if (!r) return void (await failed('网络异常，请稍后再试'))
+  if (r.code !== 0) return void (await failed(r.msg || '请稍后再试'))
+  await ctx.ui.dialog({ title: `${words.verb}成功 ✅`, content: words.done, showCancel: false })
+  await ctx.nav.back().catch(() => undefined)
+}

@@ -3,7 +3,7 @@ import type { PageContext } from '../../app/page'
 import { PASSWORD_MIN_CHARS } from '../../backend/contract'
 import { charCount } from '../loginpwd/loginpwd'
 import { looksLikeEmail } from './countdown'
-import { createEmailCode, noEmailCode } from './emailCode'
+import { createEmailCode, noEmailCode, tellCodeChange } from './emailCode'
 
 /** The forgotten-password screen: a new password with a code sent to the account's e-mail. */
 export function createForgotPwdPage(ctx: PageContext) {
@@ -16,7 +16,6 @@ export function createForgotPwdPage(ctx: PageContext) {
     submitting: false,
   })
   const emailCode = createEmailCode(ctx, data, '网络异常，请稍后再试')
-  const failed = (title: string, content: string) => ctx.ui.dialog({ title, content, showCancel: false })
 
   return {
     data,
@@ -44,17 +43,9 @@ export function createForgotPwdPage(ctx: PageContext) {
       ctx.ui.showLoading('提交中…')
       try {
         // the e-mail is not sent: the code alone proves the mailbox
-        const r = await ctx.backend.direct.resetPassword(username, code, data.newPwd)
+        const r = await ctx.backend.direct.resetPassword(username, code, data.newPwd).catch(() => undefined)
         ctx.ui.hideLoading()
-        if (r.code === 0) {
-          await ctx.ui.dialog({ title: '重置成功 ✅', content: '请用新密码登录', showCancel: false })
-          await ctx.nav.back().catch(() => undefined)
-        } else {
-          await failed('重置失败', r.msg || '请稍后再试')
-        }
-      } catch {
-        ctx.ui.hideLoading()
-        await failed('重置失败', '网络异常，请稍后再试')
+        await tellCodeChange(ctx, r, { verb: '重置', done: '请用新密码登录' })
       } finally {
         data.submitting = false
       }
