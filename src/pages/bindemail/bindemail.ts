@@ -14,9 +14,7 @@ export function createBindEmailPage(ctx: PageContext) {
 
   return {
     data,
-    onUnload: emailCode.stop,
-    codeButtonText: emailCode.buttonText,
-    setCode: emailCode.setCode,
+    ...emailCode.handlers,
 
     async sendCode() {
       if (emailCode.busy()) return

@@ -21,11 +21,14 @@ export function createEmailCode(ctx: PageContext, state: EmailCodeState, offline
   const failed = (content: string) => ctx.ui.dialog({ title: '发送失败', content, showCancel: false })
 
   return {
-    /** the screen closes: the countdown ends with it */
-    stop: countdown.stop,
-    buttonText: () => codeButtonText(state),
-    setCode(typed: string) {
-      state.code = codeDigits(typed)
+    /** the screen's handlers for the code field, the button's text and closing, as they are */
+    handlers: {
+      /** the screen closes: the countdown ends with it */
+      onUnload: countdown.stop,
+      codeButtonText: () => codeButtonText(state),
+      setCode(typed: string) {
+        state.code = codeDigits(typed)
+      },
     },
     /** a code was sent less than a minute ago, or is on its way: the button does nothing */
     busy: () => state.counting || state.sending,

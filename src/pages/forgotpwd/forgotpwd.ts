@@ -19,9 +19,7 @@ export function createForgotPwdPage(ctx: PageContext) {
 
   return {
     data,
-    onUnload: emailCode.stop,
-    codeButtonText: emailCode.buttonText,
-    setCode: emailCode.setCode,
+    ...emailCode.handlers,
 
     async sendCode() {
       if (emailCode.busy()) return
