@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { behindOverlay } from '../../app/overlay'
 import { CFG_DEFAULT, type ConfigRecord, type Notice, type Pack } from '../../backend/config'
 import type { ExportDataset, ExportResult } from '../../backend/records'
 import { yuan } from '../../booking/credits'
@@ -160,18 +161,10 @@ export function createBossBoardPage(ctx: PageContext) {
     const p = configPatchOf(data.cfg)
     if (!p.ok) return ui.toast(p.msg)
     data.savingCfg = true
-    ui.showLoading('保存中…')
-    let r: { code?: number; msg?: string } = {}
-    try {
-      r = await config.cloudSetCfg(p.patch)
-    } catch {
-      // no answer: reported below with the fixed words
-    } finally {
-      ui.hideLoading()
-      data.savingCfg = false
-    }
-    if (r.code === 0) return ui.toast('已保存，全端生效')
-    await ui.dialog({ title: '保存失败', content: r.msg || '请稍后重试', showCancel: false })
+    const r = await behindOverlay(ui, '保存中…', () => config.cloudSetCfg(p.patch))
+    data.savingCfg = false
+    if (r?.code === 0) return ui.toast('已保存，全端生效')
+    await ui.dialog({ title: '保存失败', content: r?.msg || '请稍后重试', showCancel: false })
   }
 
   async function saveNotice() {
@@ -179,21 +172,15 @@ export function createBossBoardPage(ctx: PageContext) {
     const n = data.notice
     if (n.on && n.title.trim() === '') return ui.toast('开着的公告要填标题')
     data.savingNotice = true
-    ui.showLoading('发布中…')
-    let r: { code?: number; msg?: string; data?: Partial<ConfigRecord> } = {}
-    try {
-      r = await config.cloudSetCfg({ notice: { on: n.on, ver: n.ver + 1, title: n.title.trim(), body: n.body.trim() } })
-    } catch {
-      // no answer: reported below with the fixed words
-    } finally {
-      ui.hideLoading()
-      data.savingNotice = false
-    }
-    if (r.code === 0) {
+    const r = await behindOverlay(ui, '发布中…', () =>
+      config.cloudSetCfg({ notice: { on: n.on, ver: n.ver + 1, title: n.title.trim(), body: n.body.trim() } }),
+    )
+    data.savingNotice = false
+    if (r?.code === 0) {
       n.ver = noticeFormOf(r.data ?? {}).ver || n.ver + 1
       return ui.toast(n.on ? `已发布（v${n.ver}）` : '已关闭')
     }
-    await ui.dialog({ title: '发布失败', content: r.msg || '请稍后重试', showCancel: false })
+    await ui.dialog({ title: '发布失败', content: r?.msg || '请稍后重试', showCancel: false })
   }
 
   async function confirmDeduct() {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { behindOverlay } from '../../app/overlay'
 import { settings } from '../../app/settings'
 import { FEEDBACK_CONTACT_MAX_CHARS, FEEDBACK_MAX_CHARS, FEEDBACK_MIN_CHARS, FEEDBACK_TYPES, type FeedbackType } from '../../backend/contract'
 
@@ -25,17 +26,9 @@ export function createFeedbackPage(ctx: PageContext) {
       const content = data.content.trim()
       if (content.length < FEEDBACK_MIN_CHARS) return ui.toast('再多写一点吧，写得越详细我们修得越快')
       data.submitting = true
-      ui.showLoading('提交中…')
-      let r: { code?: number; msg?: string } = {}
-      try {
-        r = await backend.cloudFeedback({ type: data.type, content, contact: data.contact.trim() })
-      } catch {
-        // a call that never arrived counts as no answer
-      } finally {
-        ui.hideLoading()
-        data.submitting = false
-      }
-      if (r.code === 0) {
+      const r = await behindOverlay(ui, '提交中…', () => backend.cloudFeedback({ type: data.type, content, contact: data.contact.trim() }))
+      data.submitting = false
+      if (r?.code === 0) {
         data.content = ''
         data.contact = ''
         await ui.dialog({
@@ -48,7 +41,7 @@ export function createFeedbackPage(ctx: PageContext) {
       }
       await ui.dialog({
         title: '提交失败',
-        content: r.msg || `网络似乎不太好，请稍后重试。如果一直失败，也可以发邮件到 ${settings.contactMail}`,
+        content: r?.msg || `网络似乎不太好，请稍后重试。如果一直失败，也可以发邮件到 ${settings.contactMail}`,
         showCancel: false,
       })
     },

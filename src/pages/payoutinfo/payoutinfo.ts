@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { behindOverlay } from '../../app/overlay'
 import { PAYOUT_COUNTRY_MAX_CHARS, PAYOUT_NAME_MAX_CHARS, PAYOUT_NO_MAX_CHARS } from '../../backend/contract'
 
 export { PAYOUT_COUNTRY_MAX_CHARS, PAYOUT_NAME_MAX_CHARS, PAYOUT_NO_MAX_CHARS }
@@ -119,29 +120,23 @@ export function createPayoutInfoPage(ctx: PageContext) {
       })
       if (!sure.confirm || data.submitting) return
       data.submitting = true
-      ui.showLoading('提交中…')
-      let r: { code?: number; msg?: string } = {}
-      try {
-        r = await backend.cloudSavePayout({
+      const r = await behindOverlay(ui, '提交中…', () =>
+        backend.cloudSavePayout({
           passport: '',
           accType: data.kind,
           accName: data.name.trim(),
           accNo: data.no.replace(/\s+/g, ''),
           country: data.kind === 'bank_vn' ? '越南' : data.country.trim(),
           permitType: '',
-        })
-      } catch {
-        // a call that never arrived counts as no answer
-      } finally {
-        ui.hideLoading()
-        data.submitting = false
-      }
-      if (r.code === 0) {
+        }),
+      )
+      data.submitting = false
+      if (r?.code === 0) {
         await ui.dialog({ title: '已登记并锁定 ✅', content: '提现将按你登记的账户打款。', showCancel: false })
         await nav.back().catch(() => nav.switchTab('/pages/mine/mine'))
         return
       }
-      await ui.dialog({ title: '提交失败', content: r.msg || '请稍后再试', showCancel: false })
+      await ui.dialog({ title: '提交失败', content: r?.msg || '请稍后再试', showCancel: false })
     },
   }
 }

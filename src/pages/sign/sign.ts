@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { behindOverlay } from '../../app/overlay'
 import type { Query } from '../../platform/types'
 
 /** the version signed on this device; its presence counts as signed on the application form (a key of its own form) */
@@ -32,15 +33,8 @@ export function createSignPage(ctx: PageContext) {
   const leave = () => nav.back().catch(() => nav.switchTab('/pages/mine/mine'))
 
   async function load() {
-    ui.showLoading('…')
-    let r: Awaited<ReturnType<typeof backend.cloudCurrent>> | null = null
-    try {
-      r = await backend.cloudCurrent()
-    } catch {
-      // no answer: the page cannot be used without its text
-    } finally {
-      ui.hideLoading()
-    }
+    // no answer: the page cannot be used without its text
+    const r = await behindOverlay(ui, '…', () => backend.cloudCurrent())
     const zh = r?.code === 0 ? r.data?.zh : undefined
     if (zh?.content) {
       data.zh = zh.content
@@ -76,17 +70,9 @@ export function createSignPage(ctx: PageContext) {
     async sign() {
       if (!data.agreed || data.signing) return
       data.signing = true
-      ui.showLoading('…')
       const device = deviceText(ctx.device)
-      let r: Awaited<ReturnType<typeof backend.cloudSign>> | null = null
-      try {
-        r = data.resign ? await backend.cloudResign(device) : await backend.cloudSign(device)
-      } catch {
-        // shown as a failed signing below
-      } finally {
-        ui.hideLoading()
-        data.signing = false
-      }
+      const r = await behindOverlay(ui, '…', () => (data.resign ? backend.cloudResign(device) : backend.cloudSign(device)))
+      data.signing = false
       if (r?.code !== 0) {
         await ui.dialog({ title: '签署失败', content: r?.msg || '请稍后再试', showCancel: false })
         return

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { behindOverlay } from '../../app/overlay'
 import type { PickedImage } from '../../platform/types'
 import { readSession } from '../../backend/session'
 import { STORE_PATH } from '../../backend/client'
@@ -135,17 +136,10 @@ export function createTeacherApplyPage(ctx: PageContext) {
         return
       }
       data.submitting = true
-      ui.showLoading('提交中…')
-      let r: { code?: number; msg?: string } | null = null
-      try {
-        r = await send()
-      } catch {
-        // an upload or the call that failed on the way
-      } finally {
-        ui.hideLoading()
-        data.submitting = false
-      }
-      if (r === null) return void (await ui.dialog({ title: '提交失败', content: '网络异常，请稍后再试', showCancel: false }))
+      // an upload or the call that failed on the way answers nothing
+      const r = await behindOverlay(ui, '提交中…', send)
+      data.submitting = false
+      if (r === undefined) return void (await ui.dialog({ title: '提交失败', content: '网络异常，请稍后再试', showCancel: false }))
       if (r.code !== 0) return void (await ui.dialog({ title: '提交失败', content: r.msg || '请稍后再试', showCancel: false }))
       await ui.dialog({ title: '已提交', content: '申请已进入审核队列，教务会尽快联系你～', showCancel: false })
       await nav.back().catch(() => nav.switchTab('/pages/mine/mine'))

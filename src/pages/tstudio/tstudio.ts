@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { behindOverlay } from '../../app/overlay'
 import { createLoadTurns } from '../../app/turns'
 import { STORE_PATH } from '../../backend/client'
 import type { BoardMessage, BookingRecord, ReviewRecord, SlotEntry, TeacherRecord } from '../../backend/records'
@@ -379,15 +380,7 @@ export function createTStudioPage(ctx: PageContext) {
       if (readOnly()) return
       const req = payoutRequest(data.payKind, data.payName, data.payNo)
       if (!req.ok) return ui.toast(req.msg)
-      ui.showLoading('保存中…')
-      let r: Awaited<ReturnType<typeof backend.cloudBindPayout>> | null = null
-      try {
-        r = await backend.cloudBindPayout(req.accType, req.accName, req.accNo)
-      } catch {
-        // shown as a failed save
-      } finally {
-        ui.hideLoading()
-      }
+      const r = await behindOverlay(ui, '保存中…', () => backend.cloudBindPayout(req.accType, req.accName, req.accNo))
       if (r?.code !== 0) return ui.toast(r?.msg || '保存失败')
       data.payout = payoutOf(r.data) ?? { type: req.accType, name: req.accName, no: req.accNo }
       data.payEditing = false
@@ -465,15 +458,7 @@ export function createTStudioPage(ctx: PageContext) {
     viewAgreement: () => void nav.open('/pages/sign/sign?mode=resign').catch(() => undefined),
     async confirmAgreement() {
       if (readOnly()) return
-      ui.showLoading('…')
-      let r: Awaited<ReturnType<typeof backend.cloudResign>> | null = null
-      try {
-        r = await backend.cloudResign('')
-      } catch {
-        // shown as a failed confirmation
-      } finally {
-        ui.hideLoading()
-      }
+      const r = await behindOverlay(ui, '…', () => backend.cloudResign(''))
       if (r?.code !== 0) return ui.toast(r?.msg || '操作失败，请重试')
       data.agreement.show = false
       ui.toast(`已确认 ✅ 协议编号 ${r.data?.agreement_no ?? ''}`)
