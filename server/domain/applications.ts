@@ -14,6 +14,7 @@ import {
   APPLY_REASON_MAX_CHARS,
   APPLY_SIGN_FIRST,
   contract,
+  storedAccent,
   type Fields,
   type Role,
 } from '../../src/backend/contract'
@@ -119,7 +120,6 @@ export interface Application {
 }
 
 const STAFF: readonly Role[] = ['teacher', 'partner', 'admin']
-const withSuffix = (accent: string) => (accent.endsWith('口音') ? accent : `${accent}口音`)
 const charCount = (s: string) => [...s].length
 
 /** The contact text kept in the key order the staff read, or null when it is no such record. */
@@ -144,7 +144,7 @@ function checkedForm(f: ApplicationForm): Outcome<Omit<Application, 'resume' | '
   const name = f.name.trim()
   if (!name) return refuse(APPLY_MSG.noName)
   if (charCount(name) > APPLY_NAME_MAX_CHARS) return refuse(APPLY_MSG.nameLong)
-  const teachAccents = [...new Set(f.teachAccents.map(withSuffix))]
+  const teachAccents = [...new Set(f.teachAccents.map(storedAccent))]
   if (teachAccents.length === 0) return refuse(APPLY_MSG.noTeachAccent)
   const edu = f.edu.trim()
   if (!edu) return refuse(APPLY_MSG.noEdu)
@@ -156,7 +156,7 @@ function checkedForm(f: ApplicationForm): Outcome<Omit<Application, 'resume' | '
   if (!contact.ok) return contact
   return ok({
     name,
-    accent: withSuffix(f.accent),
+    accent: storedAccent(f.accent),
     teachAccents,
     mandarin: f.mandarin,
     years: f.years,

@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely'
 import type { TeacherRecord } from '../../src/backend/records'
 import { isNextRow } from '../../src/booking/time'
-import { contract, PROFILE_EDU_MAX_CHARS, PROFILE_INTRO_MAX_CHARS, type Fields, type Role } from '../../src/backend/contract'
+import { contract, PROFILE_EDU_MAX_CHARS, PROFILE_INTRO_MAX_CHARS, storedAccent, type Fields, type Role } from '../../src/backend/contract'
 import type { DB } from '../db/types'
 import { lockRow, withTransaction } from '../db/transactions'
 import { pathOfFileId } from '../files/rules'
@@ -99,14 +99,11 @@ export async function setSlots(c: StudioCaller, f: { slots: SlotIn[]; monday: nu
 
 export type ProfileFields = Fields<(typeof contract)['mr-teach']['updateProfile']>
 
-/** Stored with the suffix "口音", as the application form writes it and the directory's filter reads it. */
-const suffixed = (accent: string) => (accent.endsWith('口音') ? accent : `${accent}口音`)
-
 /** `updateProfile`: only the profile fields the studio edits. */
 export async function updateProfile(c: StudioCaller, f: ProfileFields, now: number): Promise<Outcome<undefined>> {
   const own = await ownTeacherToChange(c)
   if (!own.ok) return own
-  const teach = [...new Set(f.teachAccents.map(suffixed))]
+  const teach = [...new Set(f.teachAccents.map(storedAccent))]
   if (!teach.length) return refuse(STUDIO_MSG.noTeachAccent)
   const edu = f.edu.trim()
   const intro = f.intro.trim()
@@ -115,7 +112,7 @@ export async function updateProfile(c: StudioCaller, f: ProfileFields, now: numb
   await c.db
     .updateTable('teachers')
     .set({
-      accent: suffixed(f.accent),
+      accent: storedAccent(f.accent),
       teach_accents: JSON.stringify(teach),
       mandarin: f.mandarin,
       years: f.years,

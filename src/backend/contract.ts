@@ -136,6 +136,8 @@ export const SLOTS_MAX = 2 * 7 * 48 + 12
 export const TEACHER_ACCENTS = ['北部', '中部', '南部'] as const
 /** the studio sends accents bare; the record and the application form keep the suffix "口音" */
 export const ACCENT_CHOICES = [...TEACHER_ACCENTS, ...TEACHER_ACCENTS.map((a) => `${a}口音` as const)]
+/** An accent as the record keeps it, which is how the directory's filter reads it: "北部" is kept as "北部口音". */
+export const storedAccent = (accent: string) => (accent.endsWith('口音') ? accent : `${accent}口音`)
 export const MANDARIN_LEVELS = ['流利', '日常交流', '一般'] as const
 export const PROFILE_INTRO_MAX_CHARS = 120
 export const PROFILE_EDU_MAX_CHARS = 60
