@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { pickOneImage } from '../../app/pictures'
 import { behindOverlay } from '../../app/overlay'
 import type { PickedImage } from '../../platform/types'
 import { readSession } from '../../backend/session'
@@ -112,12 +113,7 @@ export function createTeacherApplyPage(ctx: PageContext) {
       return a.ok ? `${a.name} ✅` : `${a.name}（待上传）`
     },
     async pick(kind: AttachmentKind) {
-      let picked: PickedImage | undefined
-      try {
-        picked = (await ui.chooseImage({ count: 1 }))[0]
-      } catch {
-        return // cancelled
-      }
+      const picked = await pickOneImage(ui)
       if (!picked) return
       if (picked.bytes.size > ATTACHMENT_MAX_BYTES) return ui.toast('文件超过 5MB')
       data[kind] = { name: picked.name || `图片_${Date.now()}.jpg`, file: picked, ok: false, url: '' }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { pickOneImage } from '../../app/pictures'
 import { behindOverlay } from '../../app/overlay'
 import { createLoadTurns } from '../../app/turns'
 import { STORE_PATH } from '../../backend/client'
@@ -420,12 +421,7 @@ export function createTStudioPage(ctx: PageContext) {
     },
     async changePhoto() {
       if (readOnly() || !data.record) return
-      let picked
-      try {
-        picked = (await ui.chooseImage({ count: 1, compressed: true }))[0]
-      } catch {
-        return // cancelled
-      }
+      const picked = await pickOneImage(ui, { compressed: true })
       if (!picked) return
       const record = data.record
       ui.showLoading('上传中…')

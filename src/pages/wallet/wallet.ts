@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { pickOneImage } from '../../app/pictures'
 import { STORE_PATH } from '../../backend/client'
 import { fmtMdHm } from '../../booking/credits'
 import { fmtYuan, parseYuan } from '../../booking/money'
@@ -132,12 +133,7 @@ export function createWalletPage(ctx: PageContext) {
 
     async declareIntern() {
       if (data.declaring) return
-      let picked
-      try {
-        picked = (await ui.chooseImage({ count: 1, compressed: true }))[0]
-      } catch {
-        return // cancelled
-      }
+      const picked = await pickOneImage(ui, { compressed: true })
       if (!picked || data.declaring) return
       data.declaring = true
       let fileID: string
