@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { behindOverlay } from '../../app/overlay'
 import { settings } from '../../app/settings'
 
 export interface ArchiveFile {
@@ -78,17 +79,9 @@ export function archivePage(ctx: PageContext, host: string) {
       if (!url) return ui.toast('该文件暂未上传，请联系站长')
       if (data.opening) return
       data.opening = true
-      ui.showLoading('打开中…')
-      let got: Awaited<ReturnType<typeof downloader.download>>
-      try {
-        got = await downloader.download(url)
-      } catch {
-        ui.hideLoading()
-        data.opening = false
-        return copyLink(url, '下载失败，链接已复制')
-      }
-      ui.hideLoading()
+      const got = await behindOverlay(ui, '打开中…', () => downloader.download(url))
       data.opening = false
+      if (!got) return copyLink(url, '下载失败，链接已复制')
       if (got.statusCode !== 200) return copyLink(url, '打开失败，链接已复制')
       try {
         if (!got.tempFilePath) throw new Error('nothing kept to open')

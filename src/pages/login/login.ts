@@ -1,5 +1,6 @@
 import { nextTick, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { behindOverlay } from '../../app/overlay'
 import { settings } from '../../app/settings'
 import type { PhoneSignIn, PhoneSignInResult } from '../../platform/types'
 
@@ -151,18 +152,9 @@ export function createLoginPage(ctx: PageContext) {
         } catch {
           return // cancelled, or the carrier could not confirm the number: the user picks another way
         }
-        ctx.ui.showLoading('登录中…')
-        let r: Awaited<ReturnType<typeof ctx.session.phoneLogin>>
-        try {
-          r = await ctx.session.phoneLogin(tokens.access_token, tokens.openid)
-        } catch {
-          ctx.ui.hideLoading()
-          closeView()
-          ctx.ui.toast('网络异常，请用账号密码登录')
-          return
-        }
-        ctx.ui.hideLoading()
+        const r = await behindOverlay(ctx.ui, '登录中…', () => ctx.session.phoneLogin(tokens.access_token, tokens.openid))
         closeView()
+        if (!r) return ctx.ui.toast('网络异常，请用账号密码登录')
         if (r.code === 0 && r.data) {
           ctx.ui.toast(r.data.isNew === true ? '已为本机号创建账号' : '登录成功')
           signedIn = true // the screen closes shortly; a tap meanwhile must not sign in again

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { behindOverlay } from '../../app/overlay'
 import type { PhoneSignInResult } from '../../platform/types'
 import { isLoginName } from '../../backend/contract'
 import { AUTH_KEY, readSession } from '../../backend/session'
@@ -193,25 +194,15 @@ export function createSettingsPage(ctx: PageContext) {
       const tokens = await confirmByPhone()
       if (!tokens) return
       data.bindingPhone = true
-      ui.showLoading('绑定中…')
-      try {
-        const r = await backend.direct.bindPhone(tokens.access_token, tokens.openid)
-        const number = r.data?.phone
-        ui.hideLoading()
-        closeView()
-        if (r.code === 0 && number) {
-          data.accPhone = maskPhone(String(number))
-          ui.toast('手机号已绑定')
-        } else {
-          ui.toast(r.msg || '绑定失败，请稍后再试')
-        }
-      } catch {
-        ui.hideLoading()
-        closeView()
-        ui.toast('网络异常，请重试')
-      } finally {
-        data.bindingPhone = false
-      }
+      const r = await behindOverlay(ui, '绑定中…', () => backend.direct.bindPhone(tokens.access_token, tokens.openid))
+      closeView()
+      const number = r?.data?.phone
+      if (!r) ui.toast('网络异常，请重试')
+      else if (r.code === 0 && number) {
+        data.accPhone = maskPhone(String(number))
+        ui.toast('手机号已绑定')
+      } else ui.toast(r.msg || '绑定失败，请稍后再试')
+      data.bindingPhone = false
     },
 
     async deleteAccount() {

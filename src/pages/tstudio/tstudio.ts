@@ -315,18 +315,11 @@ export function createTStudioPage(ctx: PageContext) {
     async saveSlots() {
       if (readOnly() || data.saving) return
       data.saving = true
-      ui.showLoading('保存中…')
-      try {
-        // plain entries: the list held on screen is a reactive view
-        const r = await backend.cloudSetSlots(data.slots.map((e) => ({ d: e.d, t: e.t, wk: e.wk ?? 0 })), data.monday)
-        ui.hideLoading()
-        ui.toast(r.code === 0 ? '已保存，老师库已更新 ✅' : r.msg || '保存失败')
-      } catch {
-        ui.hideLoading()
-        ui.toast('保存失败')
-      } finally {
-        data.saving = false
-      }
+      // plain entries: the list held on screen is a reactive view
+      const slots = data.slots.map((e) => ({ d: e.d, t: e.t, wk: e.wk ?? 0 }))
+      const r = await behindOverlay(ui, '保存中…', () => backend.cloudSetSlots(slots, data.monday))
+      ui.toast(r?.code === 0 ? '已保存，老师库已更新 ✅' : r?.msg || '保存失败')
+      data.saving = false
     },
 
     // ---- bookings and the board ----

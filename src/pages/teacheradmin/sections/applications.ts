@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { behindOverlay } from '../../../app/overlay'
 import type { ApplicationRecord } from '../../../backend/records'
 import { APPLY_REASON_MAX_CHARS } from '../../../backend/contract'
 import { type InfoLine, type SectionContext, msgOr, takeList } from '../console'
@@ -62,15 +63,9 @@ export function createApplications(ctx: SectionContext) {
   async function decide(a: ApplicationRecord, pass: boolean, reason?: string) {
     if (data.busy) return undefined
     data.busy = true
-    ui.showLoading('处理中…')
-    try {
-      return await backend.direct.audit(a._id, pass, reason)
-    } catch {
-      return { code: 1 }
-    } finally {
-      ui.hideLoading()
-      data.busy = false
-    }
+    const r = await behindOverlay(ui, '处理中…', () => backend.direct.audit(a._id, pass, reason))
+    data.busy = false
+    return r ?? { code: 1 }
   }
 
   async function approve(a: ApplicationRecord) {
