@@ -164,13 +164,31 @@ describe('a session held in memory: what another process changes is seen within 
     expect(await resolve(token)).toMatchObject({ id: u.id })
   })
 
-  it('what was met over a second ago is let go', async () => {
-    const [a, b, c] = [await givenUser(s), await givenUser(s), await givenUser(s)]
-    await resolve(a.token)
-    await resolve(b.token)
-    expect(heldSessions(s.db)).toBe(2)
-    clock += FRESH_MS
-    await resolve(c.token)
-    expect(heldSessions(s.db)).toBe(1)
+  it('what was met a second ago or more is let go, looked over at most once a second', async () => {
+    const users = await Promise.all([0, 1, 2, 3, 4].map(() => givenUser(s)))
+    const start = clock
+    const held = []
+    for (const [u, at] of users.map((u, i) => [u, [0, 600, 1000, 1700, 2000][i]] as const)) {
+      clock = start + at
+      await resolve(u.token)
+      held.push(heldSessions(s.db))
+    }
+    // at 1000 the first goes; at 1700 the second is a second old but waits for the look at 2000
+    expect(held).toEqual([1, 2, 2, 3, 2])
+  })
+
+  it("a failed lookup is not held, nor is one through a transaction's handle", async () => {
+    const u = await givenUser(s)
+    const run = s.db.executeQuery.bind(s.db)
+    const failOnce = vi.spyOn(s.db, 'executeQuery').mockImplementationOnce(() => Promise.reject(new Error('database away')))
+    await expect(resolve(u.token)).rejects.toThrow('database away')
+    failOnce.mockImplementation(run)
+    expect(await resolve(u.token)).toMatchObject({ id: u.id })
+
+    await s.db.transaction().execute(async (trx) => {
+      expect(await resolveSession(trx, u.token, s.now())).toMatchObject({ id: u.id })
+      await trx.deleteFrom('sessions').where('user_id', '=', u.id).execute()
+      expect(await resolveSession(trx, u.token, s.now())).toBeNull()
+    })
   })
 })
