@@ -9,6 +9,7 @@
 //     (only the actions whose label holds BENCH_ONLY; node's flags for the server, a profile say)
 //   BENCH_COMPARE='before=.tmp/before/main.mjs,after=.tmp/after/main.mjs' npx tsx scripts/bench/server.ts
 //     (compiled servers, scripts/build-server.mjs, side by side in one run; BENCH_ROUNDS=3 measures each 3 times in turn)
+//   BENCH_ACCEPT_ENCODING='br, gzip' npx tsx scripts/bench/server.ts   (answers compressed, as a phone asks)
 import { spawn } from 'node:child_process'
 import autocannon from 'autocannon'
 import { slotTimestamp } from '../../src/booking/time'
@@ -26,6 +27,8 @@ const CONNECTIONS = 10
 /** a learner some weeks in: the size of the record `pull` answers */
 const REVIEWS = 100
 const ONLY = process.env.BENCH_ONLY ?? ''
+/** BENCH_ACCEPT_ENCODING='br, gzip' asks for compressed answers, as a phone's browser does */
+const ACCEPT: Record<string, string> = process.env.BENCH_ACCEPT_ENCODING ? { 'accept-encoding': process.env.BENCH_ACCEPT_ENCODING } : {}
 /** how many times each action is measured on each server, in turn (BENCH_ROUNDS) */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1)
 const NODE_FLAGS = (process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean)
@@ -43,7 +46,7 @@ interface Figure {
 }
 
 async function measure(pid: number, url: string, body: Record<string, unknown>): Promise<Figure> {
-  const opts = { url, method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), connections: CONNECTIONS, ...clientThreads() }
+  const opts = { url, method: 'POST' as const, headers: { 'content-type': 'application/json', ...ACCEPT }, body: JSON.stringify(body), connections: CONNECTIONS, ...clientThreads() }
   await autocannon({ ...opts, duration: 1 }) // warm up
   const [cpu0, main0, client0, t0] = [cpuMs(pid), cpuMs(pid, true), process.cpuUsage(), performance.now()]
   const r = await autocannon({ ...opts, duration: SECONDS })
