@@ -172,5 +172,8 @@ describe('the writes counted per table', () => {
     ).rejects.toThrow('given up')
     await db.deleteFrom('tags').execute()
     expect(counts()).toEqual([2, 2])
+    // the next transaction counts only its own tables
+    await db.transaction().execute((trx) => note(trx))
+    expect(counts()).toEqual([3, 2])
   })
 })
