@@ -28,8 +28,8 @@ export function localWrites(db: Kysely<any>, table?: string): number | undefined
 
 /** A statement that can change nothing: the read paths' plain selects. Anything else counts as a write. */
 const READ_ONLY = /^\s*\(?\s*select\b/i
-// a write names its table after one of these (also inside a `with`)
-const WRITES_TO = /\b(?:update|delete\s+from|insert\s+into)\s+"?(\w+)"?/gi
+// a write names its table after one of these (also inside a `with`), SQLite's conflict clauses included
+const WRITES_TO = /\b(?:update(?:\s+or\s+\w+)?|delete\s+from|(?:insert(?:\s+or\s+\w+)?|replace)\s+into)\s+"?(\w+)"?/gi
 
 /** The tables a write may change (a word taken for a table by mistake only moves a count nobody reads). */
 export function tablesWritten(sql: string): string[] {

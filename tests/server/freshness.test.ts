@@ -146,6 +146,9 @@ describe('the writes counted per table', () => {
     ['delete from "notes" where "id" in (select "note_id" from "tags")', ['notes']],
     ['with "gone" as (delete from "tags" returning "note_id") update "notes" set "text" = ? where "id" in (select "note_id" from "gone")', ['tags', 'notes']],
     ['UPDATE Notes SET updated_at = 1', ['notes']],
+    ['insert or ignore into "notes" ("text") values (?)', ['notes']],
+    ['replace into notes (id, text) values (1, ?)', ['notes']],
+    ['update or replace "notes" set "id" = 2', ['notes']],
     ['create table "notes" ("last_update" integer)', []],
   ])('%s writes %j', (text, tables) => {
     expect(tablesWritten(text)).toEqual(tables)
