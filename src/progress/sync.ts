@@ -239,9 +239,12 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     const r = await calls.callData('push', { token, srs: record, updated_at: synced.seen ?? 0 }, opts)
     if (r.code === CODE.progressStale) return 'stale'
     if (r.code !== 0) return isLocalFailure(r) ? 'offline' : 'done'
-    kv.set(AGREED_KEY, record)
     const latest = readSynced(kv)
-    if (latest?.session === synced.session) kv.set(SYNCED_KEY, { ...latest, seen: stampOf(r.data) })
+    // after a sign-in meanwhile the device follows another session, whose agreed copy and stamp these are not
+    if (latest?.session === synced.session) {
+      kv.set(AGREED_KEY, record)
+      kv.set(SYNCED_KEY, { ...latest, seen: stampOf(r.data) })
+    }
     settleMarker(markerAtSend)
     return 'done'
   }
@@ -306,7 +309,8 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
   /** The fields of a pulled copy that fit; the others are taken from `fallback`. */
   function fittingCopy(copy: Record<string, unknown>, fallback: ProgressRecord): ProgressRecord {
     const out: Record<string, unknown> = {}
-    for (const f of FIELD_NAMES) out[f] = copy[f] !== undefined && FIELDS[f].fits(copy[f]) ? copy[f] : fallback[f]
+    // a field the copy lacks does not fit either
+    for (const f of FIELD_NAMES) out[f] = FIELDS[f].fits(copy[f]) ? copy[f] : fallback[f]
     return out as unknown as ProgressRecord
   }
 
@@ -327,6 +331,7 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
    */
   function takePulled(token: string, answer: unknown): boolean {
     const s = readSession(kv)
+    // Stryker disable next-line BooleanLiteral: a push under a token that is no longer the session's sends nothing
     if (s?.token !== token) return false // signed out or another account meanwhile: this copy is not theirs
     const username = s.user.username
     const unpushed = readUnpushed(kv)
@@ -337,7 +342,7 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
       joinCopy(copy)
       return true
     }
-    if (unpushed) kv.remove(UNPUSHED_KEY) // another account's work: the device now follows this one
+    kv.remove(UNPUSHED_KEY) // another account's work, if any: the device now follows this one
     // without a copy yet, the device's progress becomes the account's first
     if (copy === undefined || copy === null) return true
     applyCopy(copy)
@@ -352,10 +357,8 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
 
   function applyCopy(copy: unknown) {
     if (!isRecord(copy)) return
-    for (const f of FIELD_NAMES) {
-      if (!(f in copy) || copy[f] === undefined) continue
-      if (FIELDS[f].fits(copy[f])) kv.set(FIELDS[f].key, copy[f])
-    }
+    // a field the copy lacks does not fit, so the device keeps its own
+    for (const f of FIELD_NAMES) if (FIELDS[f].fits(copy[f])) kv.set(FIELDS[f].key, copy[f])
     const now = buildProgressRecord(kv)
     if (now) kv.set(AGREED_KEY, now)
   }

@@ -4,7 +4,7 @@ import { AUTH_KEY } from '../../src/backend/call'
 import { CODE } from '../../src/backend/contract'
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory'
 import { KEY } from '../../src/progress/store'
-import { SYNCED_KEY, UNPUSHED_KEY } from '../../src/progress/sync'
+import { AGREED_KEY, SYNCED_KEY, UNPUSHED_KEY } from '../../src/progress/sync'
 
 const ANNA = { token: 'tk-anna', user: { username: 'anna1', name: '安娜' }, role: 'student' }
 const BOB = { token: 'tk-bob', user: { username: 'bob12', name: 'Bob' }, role: 'student' }
@@ -439,6 +439,34 @@ describe('unpushed marker', () => {
     expect(d.kv.get(UNPUSHED_KEY, null)).not.toBeNull()
   })
 
+  it('a push answered once another account has signed in leaves that account\'s marker, stamp and agreed copy as they were', async () => {
+    const { d, answer, pushing } = await givenPushOfGradeOnItsWay()
+    d.backend.pullAnswer = () => ({ code: 0, data: { srs: COPY, updated_at: 700 } })
+    d.signIn(BOB)
+    await d.s.sync.pullCloud()
+    d.s.progress.grade('1-0', 'know') // Bob's, owed until his own push
+    const bobs = () => [UNPUSHED_KEY, SYNCED_KEY, AGREED_KEY].map((k) => d.kv.get(k, null))
+    const before = bobs()
+    expect(before[0]).toMatchObject({ username: 'bob12' })
+    answer({ code: 0, data: { updated_at: 400 } }) // Anna's push, taken
+    await pushing
+    expect(bobs()).toEqual(before)
+  })
+
+  it('a change made while an account\'s first copy is on its way is still owed', async () => {
+    const d = device()
+    const backend = givenBackend(d.p)
+    let answer!: (v: unknown) => void
+    backend.pushAnswer = () => new Promise((r) => (answer = r))
+    d.signIn(ANNA)
+    const pulling = d.s.sync.pullCloud() // no copy yet: the device's goes at once
+    await settle()
+    d.s.progress.grade('1-0', 'know')
+    answer({ code: 0, data: { updated_at: 400 } })
+    await pulling
+    expect(d.kv.get(UNPUSHED_KEY, null)).toMatchObject({ username: 'anna1' })
+  })
+
   it('another account\'s marker does not stop the pull rule, and is dropped with the progress it marked', async () => {
     const d = await givenAnnaSynced()
     d.p.remote.offline = true
@@ -556,6 +584,29 @@ describe('a pending push belongs to its session', () => {
     expect(d.pushes()).toHaveLength(0)
   })
 
+  it('holding back a push when none is pending (a grade while signed out) makes none pending', async () => {
+    const d = await givenAnnaSynced()
+    d.s.sync.holdPush(5000)
+    expect(d.s.sync.hasPendingPush()).toBe(false)
+  })
+
+  it('going to the background with nothing pending leaves the push waiting behind the one on its way', async () => {
+    const d = await givenAnnaSynced()
+    const open: Array<() => void> = []
+    d.p.remote.on('mr-data.push', () => new Promise((r) => open.push(() => r({ code: 0 }))))
+    d.s.progress.grade('1-0', 'know')
+    const first = d.s.sync.pushNow()
+    await settle()
+    d.s.progress.grade('1-1', 'know')
+    const second = d.s.sync.pushNow()
+    void d.s.sync.flushPending({ keepalive: true })
+    open.shift()!()
+    await settle()
+    expect(d.pushes().map((c) => c.data.token)).toEqual([ANNA.token, ANNA.token])
+    open.shift()!()
+    await Promise.all([first, second])
+  })
+
   it('pushing at once sends the record and the timer sends nothing more', async () => {
     const d = await givenAnnaSynced()
     expect(d.s.sync.hasPendingPush()).toBe(false)
@@ -611,6 +662,20 @@ describe('work done offline goes out without a restart', () => {
     expect(await pullsIn10Min()).toBe(1) // refused by the server: no loop against it
   })
 
+  it('signed out while a pull is on its way that then fails for want of network: it ends quietly, not tried again', async () => {
+    const d = await givenAnnaSynced()
+    d.kv.set(UNPUSHED_KEY, { username: 'anna1', at: Date.now(), rev: 1, touched: {} })
+    let drop!: () => void
+    d.backend.pullAnswer = () => new Promise((_, reject) => (drop = () => reject(new Error(''))))
+    const pulling = d.s.sync.pullCloud()
+    await settle()
+    d.kv.remove(AUTH_KEY)
+    drop()
+    await pulling
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(d.pulls()).toHaveLength(1)
+  })
+
   it('a push the server refused is not repeated on its own', async () => {
     const d = await givenAnnaSynced()
     d.backend.pushAnswer = () => ({ code: 1, msg: '服务繁忙，请稍后再试' })
@@ -645,6 +710,14 @@ describe('work done offline goes out without a restart', () => {
   it.each([
     { name: 'signed out', arrange: (d: ReturnType<typeof device>) => d.s.session.logout() },
     { name: 'a push due within 1.5 s', arrange: (d: ReturnType<typeof device>) => d.s.progress.grade('1-0', 'vague') },
+    {
+      name: 'a pull on its way',
+      arrange: async (d: ReturnType<typeof device>) => {
+        d.p.remote.on('mr-data.pull', () => new Promise(() => {}))
+        void d.s.sync.pullCloud()
+        await settle()
+      },
+    },
   ])('coming back sends nothing extra when $name', async ({ arrange }) => {
     const d = await givenAnnaSynced()
     await arrange(d) // signing out has told the server by then
