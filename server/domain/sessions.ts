@@ -61,6 +61,7 @@ const heldBy = new WeakMap<Kysely<DB>, { sweptAt: number; rows: Map<string, Held
  */
 function stampOf(db: Kysely<DB>): number | undefined {
   const sessions = localWrites(db, 'sessions')
+  // Stryker disable next-line ConditionalExpression: the stamp would be NaN, which matches no held one, so that handle is asked every time all the same
   return sessions === undefined ? undefined : sessions + localWrites(db, 'users')!
 }
 
@@ -85,6 +86,7 @@ function lookUp(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefin
   const rows = held.rows
   const entry: Held = { readAt: t, stamp, row: sessionByHash(db, tokenHash).then(([row]) => row) }
   rows.set(tokenHash, entry)
+  // Stryker disable next-line ConditionalExpression: letting a newer entry go as well only costs its next lookup
   const forget = () => rows.get(tokenHash) === entry && rows.delete(tokenHash)
   entry.row.then((row) => row || forget(), forget)
   return entry.row

@@ -166,6 +166,7 @@ describe('a session held in memory: what another process changes is seen within 
 
   it('what was met a second ago or more is let go, looked over at most once a second', async () => {
     const users = await Promise.all([0, 1, 2, 3, 4].map(() => givenUser(s)))
+    expect(heldSessions(s.db)).toBe(0) // opening a session holds nothing
     const start = clock
     const held = []
     for (const [u, at] of users.map((u, i) => [u, [0, 600, 1000, 1700, 2000][i]] as const)) {
