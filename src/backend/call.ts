@@ -5,7 +5,7 @@
  */
 import type * as v from 'valibot'
 import type { CallOptions, KeyValueStore, RemoteClient } from '../platform/types'
-import { CODE, contract, type BackendResult, type FnName } from './contract'
+import { CODE, contract, isPlainRecord, type BackendResult, type FnName } from './contract'
 
 export const AUTH_KEY = 'mirelo_auth_v1'
 
@@ -64,14 +64,11 @@ export type FieldsOf<F extends FnName, A extends string> = A extends keyof Table
 
 type Fields = Record<string, unknown>
 
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x)
-}
 
 /** The response's result when it is a record; anything else counts as no result. */
 function resultOf(res: { result?: unknown } | undefined): Result | undefined {
   const r = res?.result
-  return isRecord(r) ? (r as unknown as Result) : undefined
+  return isPlainRecord(r) ? (r as unknown as Result) : undefined
 }
 
 export interface Calls {

@@ -12,6 +12,7 @@ import type {
   NoteRecord, OrderRecord, SlotEntry,
   SignResult, TakenEntry, TeacherDetail, TeacherMarks, TeacherRecord,
 } from './records'
+import { isPlainRecord } from './contract'
 
 type Fields = Record<string, unknown>
 type Via = 'mr-teach' | 'mr-pay' | 'mr-teacher-sign'
@@ -36,7 +37,6 @@ interface Whole<P extends unknown[], T> {
   data?: T
 }
 
-const isRecord = (x: unknown): x is AnyRecord => typeof x === 'object' && x !== null && !Array.isArray(x)
 const noFields = () => ({})
 
 const list =
@@ -46,7 +46,7 @@ const list =
 const record =
   <T>() =>
   (d: unknown): T | undefined =>
-    isRecord(d) ? (d as T) : undefined
+    isPlainRecord(d) ? (d as T) : undefined
 
 function unwrap<R>(pick: (d: unknown) => R | undefined, fallback: () => R, via: Via = 'mr-teach') {
   return <P extends unknown[]>(action: string, fields: (...args: P) => Fields): Unwrap<P, R> => ({
@@ -64,11 +64,11 @@ const emptyCreditDetail = (): CreditDetail => ({ balance: 0, batches: [], expiri
 
 /** The credit detail in an answer of `myCredit`, or undefined when it holds none. */
 export function creditDetailOf(d: unknown): CreditDetail | undefined {
-  if (!isRecord(d)) return undefined
+  if (!isPlainRecord(d)) return undefined
   return {
     balance: typeof d.balance === 'number' ? d.balance : 0,
     batches: Array.isArray(d.batches) ? (d.batches as CreditDetail['batches']) : [],
-    expiring: isRecord(d.expiring) ? (d.expiring as CreditDetail['expiring']) : null,
+    expiring: isPlainRecord(d.expiring) ? (d.expiring as CreditDetail['expiring']) : null,
   }
 }
 
@@ -79,7 +79,7 @@ export const OPERATIONS = {
   cloudGet: unwrapOrNull<TeacherDetail>()('getTeacher', (code: string) => ({ code })),
   cloudBookedSlots: unwrapList<TakenEntry>()('bookedSlots', (code: string) => ({ code })),
   cloudMyBookings: unwrapList<BookingRecord>()('myBookings', noFields),
-  cloudMyCredit: unwrap<number>((d) => (isRecord(d) && typeof d.balance === 'number' ? d.balance : undefined), () => 0)('myCredit', noFields),
+  cloudMyCredit: unwrap<number>((d) => (isPlainRecord(d) && typeof d.balance === 'number' ? d.balance : undefined), () => 0)('myCredit', noFields),
   cloudMyCreditDetail: unwrap<CreditDetail>(creditDetailOf, emptyCreditDetail)('myCredit', noFields),
   cloudRescueList: unwrapList<BookingRecord>()('rescueList', noFields),
   cloudMyTeacher: unwrapOrNull<TeacherRecord>()('myTeacher', noFields),
@@ -92,7 +92,7 @@ export const OPERATIONS = {
   cloudMyCreditLog: unwrapList<CreditLogEntry>()('myCreditLog', noFields),
   cloudAppealList: unwrapList<BookingRecord>()('appealList', noFields),
   cloudMyTeacherMarks: unwrap<TeacherMarks>(
-    (d) => (isRecord(d) ? { favs: list<string>()(d.favs) ?? [], history: list<string>()(d.history) ?? [] } : undefined),
+    (d) => (isPlainRecord(d) ? { favs: list<string>()(d.favs) ?? [], history: list<string>()(d.history) ?? [] } : undefined),
     () => ({ favs: [], history: [] }),
   )('myTeacherMarks', noFields),
   cloudMyOrders: unwrapList<OrderRecord>('mr-pay')('myOrders', noFields),

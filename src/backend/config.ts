@@ -5,6 +5,7 @@
  */
 import type { KeyValueStore } from '../platform/types'
 import type { Calls, Result } from './call'
+import { isPlainRecord } from './contract'
 
 export const CFG_KEY = 'mirelo_cfg_v1'
 /** a cached copy younger than this is used without asking the backend */
@@ -70,9 +71,8 @@ export function deepFreeze<T>(o: T): T {
 
 export const CFG_DEFAULT: Readonly<ConfigRecord> = deepFreeze(structuredClone(DEFAULT))
 
-const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x)
 const isCount = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x)
-const isPack = (p: unknown): p is Pack => isRecord(p) && isCount(p.n) && isCount(p.price)
+const isPack = (p: unknown): p is Pack => isPlainRecord(p) && isCount(p.n) && isCount(p.price)
 
 /** Whether a value may stand in a known field; a field of the wrong type keeps the default. */
 const FITS: Record<string, (x: unknown) => boolean> = {
@@ -97,13 +97,13 @@ const NOTICE_FITS: Record<keyof Notice, (x: unknown) => boolean> = {
  */
 export function mergeConfig(data: unknown): ConfigRecord {
   const out = structuredClone(DEFAULT)
-  if (!isRecord(data)) return out
+  if (!isPlainRecord(data)) return out
   for (const [k, v] of Object.entries(data)) {
     if (k === 'notice' || k === '__proto__') continue
     const fits = Object.hasOwn(FITS, k) ? FITS[k] : undefined
     if (!fits || fits(v)) out[k] = structuredClone(v)
   }
-  if (isRecord(data.notice)) {
+  if (isPlainRecord(data.notice)) {
     const notice = out.notice as unknown as Record<string, unknown>
     for (const [k, v] of Object.entries(data.notice)) {
       const fits = Object.hasOwn(NOTICE_FITS, k) ? NOTICE_FITS[k as keyof Notice] : undefined
@@ -145,7 +145,7 @@ export interface ConfigDeps {
 export function createConfig({ kv, calls, now = Date.now }: ConfigDeps) {
   function readCache(): { ts: number; cfg: ConfigRecord } | null {
     const c = kv.get<unknown>(CFG_KEY, null)
-    if (!isRecord(c) || !isCount(c.ts) || !isRecord(c.cfg)) return null
+    if (!isPlainRecord(c) || !isCount(c.ts) || !isPlainRecord(c.cfg)) return null
     return { ts: c.ts, cfg: mergeConfig(c.cfg) }
   }
   function writeCache(data: unknown) {
@@ -167,7 +167,7 @@ export function createConfig({ kv, calls, now = Date.now }: ConfigDeps) {
           if (c && age >= 0 && age < CFG_CACHE_MS) return c.cfg
         }
         const r = await calls.callDirect('mr-config', 'get', {}, false)
-        if (r.code === 0 && isRecord(r.data)) {
+        if (r.code === 0 && isPlainRecord(r.data)) {
           const cfg = mergeConfig(r.data)
           kv.set(CFG_KEY, { ts: now(), cfg })
           return structuredClone(cfg)
@@ -188,7 +188,7 @@ export function createConfig({ kv, calls, now = Date.now }: ConfigDeps) {
      */
     async cloudSetCfg(patch: Partial<ConfigRecord>): Promise<Result<ConfigRecord>> {
       const r = await calls.callAdded('mr-config', 'set', { patch })
-      if (r.code === 0 && isRecord(r.data)) writeCache(r.data)
+      if (r.code === 0 && isPlainRecord(r.data)) writeCache(r.data)
       return r as Result<ConfigRecord>
     },
   }

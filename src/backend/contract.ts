@@ -82,7 +82,7 @@ export const recordId = () => filledText(64)
 export const noFields = v.object({})
 
 /** Whether a value is a record (a JSON object), not a list or null. */
-export const isPlainRecord = (x: unknown): boolean => typeof x === 'object' && x !== null && !Array.isArray(x)
+export const isPlainRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x)
 /**
  * A record, never a list: Valibot's object and record schemas would take a list
  * as a record (an all-optional one passes empty). Every nested record of an

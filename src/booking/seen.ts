@@ -5,6 +5,7 @@
  */
 import type { KeyValueStore } from '../platform/types'
 import type { BookingRecord } from '../backend/records'
+import { isPlainRecord } from '../backend/contract'
 
 export const SEEN_KEY = 'mirelo_seen_v1'
 const UPCOMING = '待上课'
@@ -16,13 +17,12 @@ export interface SeenRecord {
   orders: string[]
 }
 
-const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x)
 
 /** Missing or damaged parts read as empty. */
 export function readSeen(raw: unknown): SeenRecord {
-  const r = isRecord(raw) ? raw : {}
+  const r = isPlainRecord(raw) ? raw : {}
   const links: Record<string, string> = {}
-  if (isRecord(r.links)) for (const [k, v] of Object.entries(r.links)) if (typeof v === 'string') links[k] = v
+  if (isPlainRecord(r.links)) for (const [k, v] of Object.entries(r.links)) if (typeof v === 'string') links[k] = v
   const orders = Array.isArray(r.orders) ? r.orders.filter((x): x is string => typeof x === 'string') : []
   return { links, orders }
 }

@@ -4,6 +4,7 @@ import { decodeStored } from '../platform/kv'
 import type { KeyValueStore, StoredRead } from '../platform/types'
 import type { ProgressItem } from './merge'
 import { addDays, isDayNumber, lastDays, monthDayLabel, todayNumber, yesterdayOf, type DayNumber } from './days'
+import { isPlainRecord } from '../backend/contract'
 
 export const KEY = {
   srs: 'mirelo_srs_v1',
@@ -100,12 +101,11 @@ const isOwnWord = (c: unknown): c is CustomWord =>
 
 export const customToItem = (c: CustomWord): WordItem => ({ key: `custom-${c.id}`, w: c.w, pos: c.pos ?? '', zh: c.zh, note: c.note ?? '', lesson: 0 })
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const SHAPE: Record<string, (v: unknown) => boolean> = {
-  [KEY.srs]: isObject,
+  [KEY.srs]: isPlainRecord,
   [KEY.custom]: Array.isArray,
   [KEY.streak]: Array.isArray,
-  [KEY.dayCount]: isObject,
+  [KEY.dayCount]: isPlainRecord,
   [KEY.mistakes]: Array.isArray,
 }
 

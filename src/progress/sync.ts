@@ -26,7 +26,7 @@ import type { CallOptions, KeyValueStore } from '../platform/types'
 import type { Calls } from '../backend/call'
 import { isLocalFailure } from '../backend/call'
 import { readSession } from '../backend/session'
-import { CODE } from '../backend/contract'
+import { CODE, isPlainRecord } from '../backend/contract'
 import { isDayNumber } from './days'
 import { itemName, joinProgress, type ProgressItem } from './merge'
 import { KEY } from './store'
@@ -52,7 +52,6 @@ export interface ProgressRecord {
 
 type Field = keyof ProgressRecord
 
-const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x)
 const isText = (x: unknown): x is string => typeof x === 'string'
 const optionalText = (x: unknown) => x === undefined || x === null || typeof x === 'string'
 
@@ -61,11 +60,11 @@ const FIELDS: Record<Field, { key: string; empty: () => unknown; container: (v: 
   srs: {
     key: KEY.srs,
     empty: () => ({}),
-    container: isRecord,
+    container: isPlainRecord,
     fits: (v) =>
-      isRecord(v) &&
+      isPlainRecord(v) &&
       Object.entries(v).every(
-        ([k, e]) => k !== '' && isRecord(e) && Number.isInteger(e.l) && (e.l as number) >= 0 && (e.l as number) <= 5 && isDayNumber(e.d),
+        ([k, e]) => k !== '' && isPlainRecord(e) && Number.isInteger(e.l) && (e.l as number) >= 0 && (e.l as number) <= 5 && isDayNumber(e.d),
       ),
   },
   custom: {
@@ -74,15 +73,15 @@ const FIELDS: Record<Field, { key: string; empty: () => unknown; container: (v: 
     container: Array.isArray,
     fits: (v) =>
       Array.isArray(v) &&
-      v.every((c) => isRecord(c) && isText(c.id) && c.id !== '' && isText(c.w) && isText(c.zh) && optionalText(c.pos) && optionalText(c.note)),
+      v.every((c) => isPlainRecord(c) && isText(c.id) && c.id !== '' && isText(c.w) && isText(c.zh) && optionalText(c.pos) && optionalText(c.note)),
   },
   streak: { key: KEY.streak, empty: () => [], container: Array.isArray, fits: (v) => Array.isArray(v) && v.every(isDayNumber) },
   daycount: {
     key: KEY.dayCount,
     empty: () => ({}),
-    container: isRecord,
+    container: isPlainRecord,
     fits: (v) =>
-      isRecord(v) &&
+      isPlainRecord(v) &&
       Object.entries(v).every(([k, n]) => String(Number(k)) === k && isDayNumber(Number(k)) && Number.isInteger(n) && (n as number) >= 0),
   },
   mistakes: { key: KEY.mistakes, empty: () => [], container: Array.isArray, fits: (v) => Array.isArray(v) && v.every((k) => isText(k) && k !== '') },
@@ -110,7 +109,7 @@ export function buildProgressRecord(kv: KeyValueStore): ProgressRecord | null {
 /** The agreed copy, or null when there is none (a device that synced before it was kept). */
 function readAgreed(kv: KeyValueStore): ProgressRecord | null {
   const v = kv.get<unknown>(AGREED_KEY, null)
-  return isRecord(v) && FIELD_NAMES.every((f) => FIELDS[f].container(v[f])) ? (v as unknown as ProgressRecord) : null
+  return isPlainRecord(v) && FIELD_NAMES.every((f) => FIELDS[f].container(v[f])) ? (v as unknown as ProgressRecord) : null
 }
 
 /**
@@ -146,21 +145,21 @@ interface Synced {
 
 function readUnpushed(kv: KeyValueStore): Unpushed | null {
   const v = kv.get<unknown>(UNPUSHED_KEY, null)
-  return isRecord(v) && isText(v.username) && v.username !== '' ? (v as unknown as Unpushed) : null
+  return isPlainRecord(v) && isText(v.username) && v.username !== '' ? (v as unknown as Unpushed) : null
 }
 /** The touched items of a marker and the `rev` of their last change; a damaged entry names none. */
 function touchedOf(u: Unpushed | null): Record<string, number> {
   const out: Record<string, number> = {}
-  if (isRecord(u?.touched)) for (const [item, rev] of Object.entries(u.touched)) if (typeof rev === 'number') out[item] = rev
+  if (isPlainRecord(u?.touched)) for (const [item, rev] of Object.entries(u.touched)) if (typeof rev === 'number') out[item] = rev
   return out
 }
 function readSynced(kv: KeyValueStore): Synced | null {
   const v = kv.get<unknown>(SYNCED_KEY, null)
-  return isRecord(v) && isText(v.username) && isText(v.session) ? (v as unknown as Synced) : null
+  return isPlainRecord(v) && isText(v.username) && isText(v.session) ? (v as unknown as Synced) : null
 }
 /** The stamp of a pull or push answer; 0 when there is none. */
 function stampOf(data: unknown): number {
-  const at = isRecord(data) ? data.updated_at : undefined
+  const at = isPlainRecord(data) ? data.updated_at : undefined
   // Stryker disable next-line EqualityOperator: a stamp of 0 is the fallback too
   return typeof at === 'number' && Number.isSafeInteger(at) && at >= 0 ? at : 0
 }
@@ -317,7 +316,7 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
   /** Joins the device's unpushed work with the account's copy and stores the result on the device. */
   function joinCopy(copy: unknown) {
     const mine = buildProgressRecord(kv)
-    if (!mine || !isRecord(copy)) return
+    if (!mine || !isPlainRecord(copy)) return
     const theirs = fittingCopy(copy, mine)
     const joined = joinProgress(readAgreed(kv), mine, theirs, new Set(Object.keys(touchedOf(readUnpushed(kv)))))
     for (const f of FIELD_NAMES) kv.set(FIELDS[f].key, joined[f])
@@ -335,7 +334,7 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
     if (s?.token !== token) return false // signed out or another account meanwhile: this copy is not theirs
     const username = s.user.username
     const unpushed = readUnpushed(kv)
-    const data = isRecord(answer) ? answer : {}
+    const data = isPlainRecord(answer) ? answer : {}
     kv.set(SYNCED_KEY, { username, session: fingerprint(token), seen: stampOf(data) })
     const copy = data.srs
     if (unpushed && unpushed.username === username) {
@@ -356,7 +355,7 @@ export function createProgressSync({ kv, calls, now = Date.now }: SyncDeps) {
   }
 
   function applyCopy(copy: unknown) {
-    if (!isRecord(copy)) return
+    if (!isPlainRecord(copy)) return
     // a field the copy lacks does not fit, so the device keeps its own
     for (const f of FIELD_NAMES) if (FIELDS[f].fits(copy[f])) kv.set(FIELDS[f].key, copy[f])
     const now = buildProgressRecord(kv)

@@ -4,6 +4,7 @@
  */
 import type { BoardMonth, BossBoardRecord, MonthAmount, PackSales } from '../../backend/records'
 import { chinaDateOf, chinaTimeOf } from '../../booking/time'
+import { isPlainRecord } from '../../backend/contract'
 
 export type { MonthAmount }
 
@@ -12,7 +13,7 @@ export type BoardFigures = Omit<BossBoardRecord, 'thisMonth' | 'refMonths' | 're
 
 const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)
 const str = (x: unknown) => (typeof x === 'string' ? x : '')
-const rec = (x: unknown): Record<string, unknown> => (typeof x === 'object' && x !== null && !Array.isArray(x) ? (x as Record<string, unknown>) : {})
+const rec = (x: unknown): Record<string, unknown> => (isPlainRecord(x) ? x : {})
 const listOf = <T>(x: unknown, item: (r: Record<string, unknown>) => T): T[] => (Array.isArray(x) ? x.map((e) => item(rec(e))) : [])
 const monthsOf = (x: unknown) => listOf(x, (r) => ({ ym: str(r.ym), amount: num(r.amount) }))
 
