@@ -11,6 +11,7 @@
 import crypto from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import {
+  charCount,
   NICK_MAX_CHARS,
   NICK_MIN_CHARS,
   PASSWORD_MAX_CHARS,
@@ -87,13 +88,12 @@ const TOMBSTONE_PREFIX = '~deleted~'
 // formatting (bidirectional overrides, zero-width), private use, unassigned and
 // lone surrogates
 const ODD_CHARS = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Zl}\p{Zp}]/u
-const chars = (s: string) => [...s].length
 
 // ---- rules ---------------------------------------------------------------------------------------------
 
 function passwordProblem(password: string, short: string = ACCOUNT_MSG.passwordShort): string | null {
-  if (chars(password) < PASSWORD_MIN_CHARS) return short
-  if (chars(password) > PASSWORD_MAX_CHARS) return ACCOUNT_MSG.passwordLong
+  if (charCount(password) < PASSWORD_MIN_CHARS) return short
+  if (charCount(password) > PASSWORD_MAX_CHARS) return ACCOUNT_MSG.passwordLong
   if (/[\p{Cc}\p{Cs}]/u.test(password)) return ACCOUNT_MSG.passwordChars
   return null
 }
@@ -103,8 +103,8 @@ function normalNick(raw: string): { ok: true; nick: string } | { ok: false; msg:
   const nick = raw.normalize('NFC').trim()
   if (nick === '') return { ok: true, nick }
   if (ODD_CHARS.test(nick)) return { ok: false, msg: ACCOUNT_MSG.nickChars }
-  if (chars(nick) < NICK_MIN_CHARS) return { ok: false, msg: ACCOUNT_MSG.nickShort }
-  if (chars(nick) > NICK_MAX_CHARS) return { ok: false, msg: ACCOUNT_MSG.nickLong }
+  if (charCount(nick) < NICK_MIN_CHARS) return { ok: false, msg: ACCOUNT_MSG.nickShort }
+  if (charCount(nick) > NICK_MAX_CHARS) return { ok: false, msg: ACCOUNT_MSG.nickLong }
   return { ok: true, nick }
 }
 

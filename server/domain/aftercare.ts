@@ -7,7 +7,7 @@
  */
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { fmtMin } from '../../src/backend/config'
-import { APPEAL_NOTE_MAX_CHARS } from '../../src/backend/contract'
+import { charCount, APPEAL_NOTE_MAX_CHARS } from '../../src/backend/contract'
 import { APPEAL_TYPES } from '../../src/booking/appeal'
 import { APPEAL_HOURS, CANCEL_DAYS, CANCEL_LIMIT, CONFLICT_MS } from '../../src/booking/time'
 import type { BookingsTable, DB } from '../db/types'
@@ -232,7 +232,7 @@ export interface AppealDecision {
  */
 export async function handleAppeal(db: Kysely<DB>, caller: Caller, id: string, d: AppealDecision, penaltyFen: number, now: number): Promise<Outcome<null>> {
   const note = d.note.trim()
-  if ([...note].length > APPEAL_NOTE_MAX_CHARS) return refuse(AFTERCARE_MSG.noteLong)
+  if (charCount(note) > APPEAL_NOTE_MAX_CHARS) return refuse(AFTERCARE_MSG.noteLong)
   const { creditDays } = await readConfig(db)
   return withTransaction(db, async (trx) => {
     const b = await lockAnyBooking(trx, id)

@@ -6,6 +6,7 @@
 import type { Generated, Kysely, Transaction } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import {
+  charCount,
   APPLY_CONTACT_MAX_CHARS,
   APPLY_EDU_MAX_CHARS,
   APPLY_INTRO_MAX_CHARS,
@@ -120,7 +121,6 @@ export interface Application {
 }
 
 const STAFF: readonly Role[] = ['teacher', 'partner', 'admin']
-const charCount = (s: string) => [...s].length
 
 /** The contact text kept in the key order the staff read, or null when it is no such record. */
 function checkedContact(text: string): Outcome<string> {

@@ -4,7 +4,7 @@
  */
 import type { Kysely } from 'kysely'
 import type { BoardMessage, BookingRecord } from '../../src/backend/records'
-import { MEET_LINK_MAX_CHARS, MEET_PWD_MAX_CHARS, type Role } from '../../src/backend/contract'
+import { charCount, MEET_LINK_MAX_CHARS, MEET_PWD_MAX_CHARS, type Role } from '../../src/backend/contract'
 import { phraseText, type BoardSide } from '../../src/booking/phrases'
 import { LESSON_MIN } from '../../src/booking/time'
 import type { DB } from '../db/types'
@@ -62,7 +62,7 @@ export async function teacherBookings(c: { db: Kysely<DB>; user: { id: number; r
 
 /** A meeting address: https only, one line, bounded. */
 function checkLink(link: string): string | null {
-  if ([...link].length > MEET_LINK_MAX_CHARS) return BOARD_MSG.linkLong
+  if (charCount(link) > MEET_LINK_MAX_CHARS) return BOARD_MSG.linkLong
   if (!/^https:\/\/\S+$/i.test(link)) return BOARD_MSG.linkHttps
   try {
     return new URL(link).protocol === 'https:' ? null : BOARD_MSG.linkHttps
@@ -80,7 +80,7 @@ export async function setMeetLink(
   if (!own.ok) return own
   const link = f.link.trim()
   const pwd = f.pwd.trim()
-  const bad = checkLink(link) ?? ([...pwd].length > MEET_PWD_MAX_CHARS || /[\u0000-\u001f\u007f]/.test(pwd) ? BOARD_MSG.pwdLong : null)
+  const bad = checkLink(link) ?? (charCount(pwd) > MEET_PWD_MAX_CHARS || /[\u0000-\u001f\u007f]/.test(pwd) ? BOARD_MSG.pwdLong : null)
   if (bad) return refuse(bad)
   const id = bookingId(f.id)
   const b = id === null ? undefined : await c.db.selectFrom('bookings').select(['teacher_id', 'status']).where('id', '=', id).executeTakeFirst()

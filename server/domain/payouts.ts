@@ -5,7 +5,7 @@
  * and withdraw at once.
  */
 import type { Kysely, Transaction } from 'kysely'
-import { PAYOUT_COUNTRY_MAX_CHARS, PAYOUT_NAME_MAX_CHARS, PAYOUT_NO_MAX_CHARS, type Role } from '../../src/backend/contract'
+import { charCount, PAYOUT_COUNTRY_MAX_CHARS, PAYOUT_NAME_MAX_CHARS, PAYOUT_NO_MAX_CHARS, type Role } from '../../src/backend/contract'
 import type { DB } from '../db/types'
 import { lockRow, withTransaction } from '../db/transactions'
 import { ok, refuse, type Outcome } from './outcome'
@@ -101,7 +101,7 @@ function checkedAccount(f: AccountAsked): Outcome<{ type: string; name: string; 
   if (!AVAILABLE_KINDS.has(f.accType)) return refuse(PAYOUT_MSG.unknownKind)
   const name = f.accName.trim()
   if (!name) return refuse(PAYOUT_MSG.noName)
-  if ([...name].length > PAYOUT_NAME_MAX_CHARS) return refuse(PAYOUT_MSG.nameLong)
+  if (charCount(name) > PAYOUT_NAME_MAX_CHARS) return refuse(PAYOUT_MSG.nameLong)
   // Stryker disable next-line Regex: removing every space one by one or in runs leaves the same text
   const no = f.accNo.replace(/\s+/g, '')
   if (!ACCOUNT_NO_RE.test(no)) return refuse(PAYOUT_MSG.badNo)
@@ -170,7 +170,7 @@ function checkedCountry(f: PayoutRequest): Outcome<string> {
   if (f.accType === 'bank_vn') return ok(VIETNAM)
   const country = f.country.trim()
   if (!country) return refuse(PAYOUT_MSG.noCountry)
-  if ([...country].length > PAYOUT_COUNTRY_MAX_CHARS) return refuse(PAYOUT_MSG.countryLong)
+  if (charCount(country) > PAYOUT_COUNTRY_MAX_CHARS) return refuse(PAYOUT_MSG.countryLong)
   return ok(country)
 }
 

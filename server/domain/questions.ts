@@ -4,7 +4,7 @@
  * numbering of a lesson's questions has no gaps and no repeats (a unique key guards it too).
  */
 import type { Kysely } from 'kysely'
-import { QUESTION_MAX_CHARS, type Role } from '../../src/backend/contract'
+import { charCount, QUESTION_MAX_CHARS, type Role } from '../../src/backend/contract'
 import type { DB } from '../db/types'
 import { rateLimit } from '../db/rateLimit'
 import { lockRow, withTransaction } from '../db/transactions'
@@ -34,7 +34,7 @@ export const QUESTION_MSG = {
 function checkedText(raw: string): string | { refusal: string } {
   const text = raw.trim()
   if (text === '') return { refusal: QUESTION_MSG.empty }
-  if ([...text].length > QUESTION_MAX_CHARS) return { refusal: QUESTION_MSG.long }
+  if (charCount(text) > QUESTION_MAX_CHARS) return { refusal: QUESTION_MSG.long }
   return text
 }
 

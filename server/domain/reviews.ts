@@ -4,7 +4,7 @@
  * published ones only.
  */
 import type { Kysely } from 'kysely'
-import { REVIEW_MAX_CHARS } from '../../src/backend/contract'
+import { charCount, REVIEW_MAX_CHARS } from '../../src/backend/contract'
 import type { DB } from '../db/types'
 import { rateLimit } from '../db/rateLimit'
 import { ok, refuse, type Outcome } from './outcome'
@@ -30,7 +30,7 @@ export async function addReview(db: Kysely<DB>, user: { id: number }, f: { code:
   const text = f.text.trim()
   if (!GRADES.has(f.grade)) return refuse(REVIEW_MSG.grade)
   if (text === '') return refuse(REVIEW_MSG.empty)
-  if ([...text].length > REVIEW_MAX_CHARS) return refuse(REVIEW_MSG.long)
+  if (charCount(text) > REVIEW_MAX_CHARS) return refuse(REVIEW_MSG.long)
   const teacher = await teacherByCode(db, f.code)
   if (!teacher) return refuse(TEACHER_MSG.unknown)
   if (!(await rateLimit(db, `review:${user.id}`, REVIEWS_PER_HOUR, HOUR_MS, now)).allowed) return refuse(REVIEW_MSG.tooMany)

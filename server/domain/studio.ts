@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely'
 import type { TeacherRecord } from '../../src/backend/records'
 import { isNextRow } from '../../src/booking/time'
-import { contract, PROFILE_EDU_MAX_CHARS, PROFILE_INTRO_MAX_CHARS, storedAccent, type Fields, type Role } from '../../src/backend/contract'
+import { charCount, contract, PROFILE_EDU_MAX_CHARS, PROFILE_INTRO_MAX_CHARS, storedAccent, type Fields, type Role } from '../../src/backend/contract'
 import type { DB } from '../db/types'
 import { lockRow, withTransaction } from '../db/transactions'
 import { pathOfFileId } from '../files/rules'
@@ -107,8 +107,8 @@ export async function updateProfile(c: StudioCaller, f: ProfileFields, now: numb
   if (!teach.length) return refuse(STUDIO_MSG.noTeachAccent)
   const edu = f.edu.trim()
   const intro = f.intro.trim()
-  if ([...edu].length > PROFILE_EDU_MAX_CHARS) return refuse(STUDIO_MSG.eduLong)
-  if ([...intro].length > PROFILE_INTRO_MAX_CHARS) return refuse(STUDIO_MSG.introLong)
+  if (charCount(edu) > PROFILE_EDU_MAX_CHARS) return refuse(STUDIO_MSG.eduLong)
+  if (charCount(intro) > PROFILE_INTRO_MAX_CHARS) return refuse(STUDIO_MSG.introLong)
   await c.db
     .updateTable('teachers')
     .set({

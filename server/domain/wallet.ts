@@ -4,7 +4,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
-import { ADJUST_REASON_MAX_CHARS } from '../../src/backend/contract'
+import { charCount, ADJUST_REASON_MAX_CHARS } from '../../src/backend/contract'
 import type { DB } from '../db/types'
 import { lockRow, withTransaction } from '../db/transactions'
 import { ok, refuse, type Outcome } from './outcome'
@@ -139,7 +139,7 @@ export async function adminAdjust(
 ): Promise<Outcome<{ balance: number }>> {
   const reason = f.reason.trim()
   if (!reason) return refuse(ADJUST_MSG.noReason)
-  if ([...reason].length > ADJUST_REASON_MAX_CHARS) return refuse(ADJUST_MSG.longReason)
+  if (charCount(reason) > ADJUST_REASON_MAX_CHARS) return refuse(ADJUST_MSG.longReason)
   const out = await withTransaction(c.db, async (trx) => {
     const t = await lockRow(trx, 'teachers', 'code', f.tid)
     if (!t) return refuse(TEACHER_MSG.unknown)

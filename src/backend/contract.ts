@@ -81,6 +81,9 @@ export const recordId = () => filledText(64)
 /** An action that takes no fields of its own. */
 export const noFields = v.object({})
 
+/** Characters as a reader counts them, so that an emoji or a rare character counts as one. */
+export const charCount = (s: string) => [...s].length
+
 /** Whether a value is a record (a JSON object), not a list or null. */
 export const isPlainRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x)
 /**

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
-import { PASSWORD_MIN_CHARS } from '../../backend/contract'
-import { charCount } from '../loginpwd/loginpwd'
+import { charCount, PASSWORD_MIN_CHARS } from '../../backend/contract'
 
 export const BACK_DELAY_MS = 800
 

@@ -1,12 +1,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
-import { isLoginName, NICK_MIN_CHARS, PASSWORD_MIN_CHARS } from '../../backend/contract'
+import { charCount, isLoginName, NICK_MIN_CHARS, PASSWORD_MIN_CHARS } from '../../backend/contract'
 import { RETURN_DELAY_MS, returnAfterSignIn } from '../login/login'
 
 export type Mode = 'login' | 'reg'
-
-/** Length in characters as the user counts them, so that one emoji or CJK character is one. */
-export const charCount = (s: string) => [...s].length
 
 /**
  * The first reason the form cannot be sent, or null when it can. The login name rule (5 to 20 Latin

@@ -5,7 +5,7 @@ import { behindOverlay } from '../../app/overlay'
 import type { PickedImage } from '../../platform/types'
 import { readSession } from '../../backend/session'
 import { STORE_PATH } from '../../backend/client'
-import { APPLY_EDU_MAX_CHARS, APPLY_INTRO_MAX_CHARS, APPLY_INTRO_MIN_CHARS, APPLY_NAME_MAX_CHARS, APPLY_SIGN_FIRST, MANDARIN_LEVELS, TEACHER_ACCENTS } from '../../backend/contract'
+import { charCount, APPLY_EDU_MAX_CHARS, APPLY_INTRO_MAX_CHARS, APPLY_INTRO_MIN_CHARS, APPLY_NAME_MAX_CHARS, APPLY_SIGN_FIRST, MANDARIN_LEVELS, TEACHER_ACCENTS } from '../../backend/contract'
 import { SIGN_DONE_KEY } from '../sign/sign'
 import { YEAR_LABELS } from '../tstudio/profile'
 
@@ -53,7 +53,7 @@ export function createTeacherApplyPage(ctx: PageContext) {
     if (data.teachAccents.length === 0) return '请至少选择一个能教的口音'
     if (!data.years) return '请选择教龄'
     if (!data.edu.trim()) return '请填写学历 / 专业'
-    if ([...data.intro.trim()].length < APPLY_INTRO_MIN_CHARS) return `个人简介至少 ${APPLY_INTRO_MIN_CHARS} 字`
+    if (charCount(data.intro.trim()) < APPLY_INTRO_MIN_CHARS) return `个人简介至少 ${APPLY_INTRO_MIN_CHARS} 字`
     if (!data.resume.file) return '请上传简历'
     if (![data.phone, data.zalo, data.wechat].some((x) => x.trim())) return '至少填一个联系方式'
     if (!data.signed) return APPLY_SIGN_FIRST
@@ -106,7 +106,7 @@ export function createTeacherApplyPage(ctx: PageContext) {
       data.years = n
     },
     yearsText: () => `${data.years ? YEAR_LABELS[data.years - 1] : '请选择'} ▾`,
-    introCount: () => `${[...data.intro].length}/${APPLY_INTRO_MAX_CHARS}`,
+    introCount: () => `${charCount(data.intro)}/${APPLY_INTRO_MAX_CHARS}`,
     attachmentText(kind: AttachmentKind) {
       const a = data[kind]
       if (!a.file) return kind === 'resume' ? '＋ 点击上传简历（可拍照或从相册选择）' : '＋ 点击上传资格证书'
