@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { yearsText as teachingYears } from '../../../booking/teachers'
 import { behindOverlay } from '../../../app/overlay'
 import type { ApplicationRecord } from '../../../backend/records'
 import { APPLY_REASON_MAX_CHARS } from '../../../backend/contract'
@@ -17,7 +18,7 @@ export function accentText(a: ApplicationRecord): string {
 export function yearsText(years: unknown): string {
   const n = Number(years)
   if (years === undefined || years === null || years === '' || !Number.isFinite(n) || n <= 0) return '未填'
-  return n >= 11 ? '10 年以上' : `${n} 年`
+  return teachingYears(n)
 }
 
 const CONTACT_LABELS = [
