@@ -180,6 +180,10 @@ export interface ApplicationRecord {
 
 /** A record whose fields the screens of later features read; its shape is theirs to narrow. */
 export type AnyRecord = Record<string, unknown>
+/** A number field of an answer read defensively: anything but a finite number reads 0. */
+export const numberField = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)
+/** A text field of an answer read defensively: anything but text reads ''. */
+export const textField = (x: unknown) => (typeof x === 'string' ? x : '')
 
 /** A month of the business board's charts: "2026-12" (China time) and its amount in fen. */
 export interface MonthAmount {

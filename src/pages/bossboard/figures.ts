@@ -5,17 +5,16 @@
 import type { BoardMonth, BossBoardRecord, MonthAmount, PackSales } from '../../backend/records'
 import { chinaDateOf, chinaTimeOf } from '../../booking/time'
 import { isPlainRecord } from '../../backend/contract'
+import { numberField, textField } from '../../backend/records'
 
 export type { MonthAmount }
 
 /** The board's figures as the screen reads them; missing parts are 0 or empty. */
 export type BoardFigures = Omit<BossBoardRecord, 'thisMonth' | 'refMonths' | 'refList' | 'settles'> & { thisMonth: BoardMonth | null }
 
-const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)
-const str = (x: unknown) => (typeof x === 'string' ? x : '')
 const rec = (x: unknown): Record<string, unknown> => (isPlainRecord(x) ? x : {})
 const listOf = <T>(x: unknown, item: (r: Record<string, unknown>) => T): T[] => (Array.isArray(x) ? x.map((e) => item(rec(e))) : [])
-const monthsOf = (x: unknown) => listOf(x, (r) => ({ ym: str(r.ym), amount: num(r.amount) }))
+const monthsOf = (x: unknown) => listOf(x, (r) => ({ ym: textField(r.ym), amount: numberField(r.amount) }))
 
 const NUMBER_FIELDS = [
   'totalIncome', 'bravikNet', 'studentCount', 'lessonTotal', 'mgmtTotal', 'penaltyTotal', 'walletEarn', 'paidOut',
@@ -25,14 +24,14 @@ const NUMBER_FIELDS = [
 export function figuresOf(data: unknown): BoardFigures {
   const d = rec(data)
   const m = d.thisMonth === undefined || d.thisMonth === null ? null : rec(d.thisMonth)
-  const numbers = Object.fromEntries(NUMBER_FIELDS.map((k) => [k, num(d[k])])) as Record<(typeof NUMBER_FIELDS)[number], number>
+  const numbers = Object.fromEntries(NUMBER_FIELDS.map((k) => [k, numberField(d[k])])) as Record<(typeof NUMBER_FIELDS)[number], number>
   return {
     ...numbers,
-    thisMonth: m && { ym: str(m.ym), income: num(m.income), orders: num(m.orders), net: num(m.net), lessonFee: num(m.lessonFee), ref: num(m.ref) },
+    thisMonth: m && { ym: textField(m.ym), income: numberField(m.income), orders: numberField(m.orders), net: numberField(m.net), lessonFee: numberField(m.lessonFee), ref: numberField(m.ref) },
     months: monthsOf(d.months),
     lessonMonths: monthsOf(d.lessonMonths),
-    teacherRows: listOf(d.teacherRows, (r) => ({ tid: str(r.tid), name: str(r.name), total: num(r.total), lesson: num(r.lesson), ref: num(r.ref), doneN: num(r.doneN) })),
-    packDist: listOf(d.packDist, (r) => ({ pack: num(r.pack), count: num(r.count), amount: num(r.amount) })),
+    teacherRows: listOf(d.teacherRows, (r) => ({ tid: textField(r.tid), name: textField(r.name), total: numberField(r.total), lesson: numberField(r.lesson), ref: numberField(r.ref), doneN: numberField(r.doneN) })),
+    packDist: listOf(d.packDist, (r) => ({ pack: numberField(r.pack), count: numberField(r.count), amount: numberField(r.amount) })),
   }
 }
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { behindOverlay } from '../../app/overlay'
 import { PAYOUT_COUNTRY_MAX_CHARS, PAYOUT_NAME_MAX_CHARS, PAYOUT_NO_MAX_CHARS } from '../../backend/contract'
+import { textField } from '../../backend/records'
 
 export { PAYOUT_COUNTRY_MAX_CHARS, PAYOUT_NAME_MAX_CHARS, PAYOUT_NO_MAX_CHARS }
 
@@ -41,7 +42,6 @@ export interface Registration {
   account?: { type: string; name: string; no: string; country: string }
 }
 
-const str = (x: unknown) => (typeof x === 'string' ? x : '')
 
 /** The registration as the page reads it; missing parts read as not locked, no account. */
 export function registrationOf(x: unknown): Registration {
@@ -50,9 +50,9 @@ export function registrationOf(x: unknown): Registration {
   return {
     locked: r.locked === true,
     passportSet: r.passportSet === true,
-    passportMask: str(r.passportMask),
-    route: str(r.route),
-    ...(a ? { account: { type: str(a.type), name: str(a.name), no: str(a.no), country: str(a.country) } } : {}),
+    passportMask: textField(r.passportMask),
+    route: textField(r.route),
+    ...(a ? { account: { type: textField(a.type), name: textField(a.name), no: textField(a.no), country: textField(a.country) } } : {}),
   }
 }
 

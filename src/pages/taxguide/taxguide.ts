@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { chinaDateOf } from '../../booking/time'
 import { fmtYuan } from '../../booking/money'
+import { numberField } from '../../backend/records'
 
 export type TaxTab = 'intern' | 'general'
 
@@ -34,7 +35,6 @@ export function refundText(est: number, yearFee: number): string {
   return yearFee <= 6_000_000 ? `${fmtYuan(est)}（汇算时申请）` : '以汇算结果为准'
 }
 
-const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)
 
 /** The tax guide: this year's figures of the signed-in teacher and the estimates of the tab's tier. */
 export function createTaxGuidePage(ctx: PageContext) {
@@ -56,8 +56,8 @@ export function createTaxGuidePage(ctx: PageContext) {
         if (r.code !== 0) return
         const d = r.data ?? {}
         data.year = typeof d.year === 'number' ? d.year : chinaDateOf(Date.now()).y
-        data.yearFee = num(d.yearFee)
-        data.yearWd = num(d.yearWd)
+        data.yearFee = numberField(d.yearFee)
+        data.yearWd = numberField(d.yearWd)
         data.declaredTier = typeof d.taxTier === 'string' ? d.taxTier : ''
         if (data.declaredTier) data.tab = data.declaredTier === 'intern' ? 'intern' : 'general'
       } catch {

@@ -4,6 +4,7 @@ import { pickOneImage } from '../../app/pictures'
 import { STORE_PATH } from '../../backend/client'
 import { fmtMdHm } from '../../booking/credits'
 import { fmtYuan, parseYuan } from '../../booking/money'
+import { numberField, textField } from '../../backend/records'
 
 export interface WalletEntry {
   type: string
@@ -61,8 +62,6 @@ export const PAY_KIND_NAMES: Readonly<Record<string, string>> = { alipay: '支�
 /** "越南银行卡 · NGUYEN LAN · 9704…" */
 export const accountLine = (a: PayoutAccount) => `${PAY_KIND_NAMES[a.type] ?? '收款账号'} · ${a.name} · ${a.no}`
 
-const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)
-const str = (x: unknown) => (typeof x === 'string' ? x : '')
 const records = (x: unknown): Record<string, unknown>[] =>
   Array.isArray(x) ? x.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null) : []
 
@@ -71,12 +70,12 @@ export function walletRecordOf(x: unknown): WalletRecord {
   const w = (typeof x === 'object' && x !== null ? x : {}) as Record<string, unknown>
   const p = typeof w.payout === 'object' && w.payout !== null ? (w.payout as Record<string, unknown>) : null
   return {
-    balance: num(w.balance),
-    totalEarn: num(w.totalEarn),
-    logs: records(w.logs).map((e) => ({ type: str(e.type), note: str(e.note), n: num(e.n), ts: num(e.ts) })),
-    withdrawals: records(w.withdrawals).map((e) => ({ _id: str(e._id), amount: num(e.amount), ts: num(e.ts), status: str(e.status) })),
-    payout: p ? { type: str(p.type), name: str(p.name), no: str(p.no) } : null,
-    payoutUnlockTs: num(w.payoutUnlockTs),
+    balance: numberField(w.balance),
+    totalEarn: numberField(w.totalEarn),
+    logs: records(w.logs).map((e) => ({ type: textField(e.type), note: textField(e.note), n: numberField(e.n), ts: numberField(e.ts) })),
+    withdrawals: records(w.withdrawals).map((e) => ({ _id: textField(e._id), amount: numberField(e.amount), ts: numberField(e.ts), status: textField(e.status) })),
+    payout: p ? { type: textField(p.type), name: textField(p.name), no: textField(p.no) } : null,
+    payoutUnlockTs: numberField(w.payoutUnlockTs),
   }
 }
 
