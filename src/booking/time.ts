@@ -198,12 +198,13 @@ export function leadMs(leadMin: unknown): number {
   return typeof leadMin === 'number' && Number.isFinite(leadMin) && leadMin >= 0 ? leadMin * MIN_MS : LEAD_HOURS * 3_600_000
 }
 
-/** A slot judged at `now`: its instant and why it cannot be booked, if it cannot. */
-export interface JudgedSlot {
-  d: number
-  t: string
-  wk: number
+/** A slot of a week with its instant (epoch ms). */
+export interface TimedSlot extends Required<SlotEntry> {
   ts: number
+}
+
+/** A slot judged at `now`: its instant and why it cannot be booked, if it cannot. */
+export interface JudgedSlot extends TimedSlot {
   /** starts at or before now */
   past: boolean
   /** not past, but starts inside the lead time */

@@ -8,7 +8,7 @@ import type { ReviewRecord, TakenEntry, TeacherDetail, TeacherRecord } from '../
 import { bookableSlots, hasAvg, praiseOf } from '../../booking/teachers'
 import {
   CANCEL_HOURS, LEAD_HOURS, chinaDateOf, dayWord, daysFromToday, judgeSlots, leadMs, offReason, slotStartLabel,
-  takenConflictTs, type OffReason, type Zone,
+  takenConflictTs, type OffReason, type TimedSlot, type Zone,
 } from '../../booking/time'
 import { createFavToggle, readMarks } from '../teachers/favourite'
 import { bookSlot } from './book'
@@ -26,11 +26,7 @@ export const OFF_TOAST: Record<OffReason, (leadText: string) => string> = {
   past: () => '这个时段已经过了',
 }
 
-export interface Chip {
-  d: number
-  t: string
-  wk: number
-  ts: number
+export interface Chip extends TimedSlot {
   label: string
   off: boolean
   reason: OffReason | ''
