@@ -4,15 +4,12 @@
  * so a keystroke folds only the query and runs one substring pass over the entries.
  */
 import { allLessons, sentenceBank } from '../content'
-import type { BankKey } from '../content/types'
+import type { BankKey, VocabItem } from '../content/types'
 import { foldForSearch } from './fold'
 
-export interface WordHit {
+/** A course word with the lesson it comes from. */
+export interface WordHit extends VocabItem {
   type: 'word'
-  w: string
-  pos: string
-  zh: string
-  note: string
   lesson: number
 }
 export interface SentenceHit {
