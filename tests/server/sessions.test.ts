@@ -121,7 +121,8 @@ describe('a session held in memory: what another process changes is seen within 
   let clock = 0
   beforeEach(async () => {
     s = await startTestServer()
-    clock = performance.now()
+    // whole milliseconds: steps added to a fractional start would not subtract back to themselves exactly
+    clock = Math.floor(performance.now())
     // the hold's own clock (monotonic, not the domain's)
     vi.spyOn(performance, 'now').mockImplementation(() => clock)
   })
