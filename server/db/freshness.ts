@@ -26,6 +26,15 @@ export function localWrites(db: Kysely<any>, table?: string): number | undefined
   return c && (table === undefined ? c.n : (c.byTable.get(table) ?? 0))
 }
 
+/**
+ * The writes committed through `db` that named any of `tables` (all writes without them), or undefined for a
+ * handle that counts none: what a read over those tables rests on.
+ */
+export function writesTo(db: Kysely<any>, tables?: readonly string[]): number | undefined {
+  const all = localWrites(db)
+  return all === undefined || !tables ? all : tables.reduce((sum, t) => sum + localWrites(db, t)!, 0)
+}
+
 /** A statement that can change nothing: the read paths' plain selects. Anything else counts as a write. */
 const READ_ONLY = /^\s*\(?\s*select\b/i
 // a write names its table after one of these (also inside a `with`), SQLite's conflict clauses included
@@ -167,13 +176,9 @@ export interface HeldOptions {
  * counts no writes (a transaction's) reads every time; a failed read is not kept.
  */
 export function heldFresh<T>(read: (db: Kysely<any>) => Promise<T>, { tables, monotonic = () => performance.now() }: HeldOptions = {}) {
-  const writesOf = (db: Kysely<any>) => {
-    const all = localWrites(db)
-    return all === undefined || !tables ? all : tables.reduce((sum, t) => sum + localWrites(db, t)!, 0)
-  }
   const held = new WeakMap<Kysely<any>, { at: number; writes: number; value: Promise<T> }>()
   return (db: Kysely<any>): Promise<T> => {
-    const writes = writesOf(db)
+    const writes = writesTo(db, tables)
     if (writes === undefined) return read(db)
     const at = monotonic()
     const h = held.get(db)

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 import type { Role } from '../../src/backend/contract'
 import type { DB } from '../db/types'
 import { compiledOnce } from '../db/compiled'
-import { FRESH_MS, localWrites } from '../db/freshness'
+import { FRESH_MS, writesTo } from '../db/freshness'
 
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 /** renew at most once a day, so a busy session does not write on every call */
@@ -45,6 +45,9 @@ const sessionByHash = compiledOnce((db: Kysely<DB>, tokenHash: string) =>
 
 type SessionRow = SessionUser & { expires_at: number }
 
+/** The tables a session's answer is read from. */
+const SESSION_TABLES = ['sessions', 'users'] as const
+
 interface Held {
   readAt: number
   stamp: number
@@ -59,11 +62,7 @@ const heldBy = new WeakMap<Kysely<DB>, { sweptAt: number; rows: Map<string, Held
  * handle that counts none (a transaction's). A sign-out, an ended session, a renewal, a new name or role
  * moves it.
  */
-function stampOf(db: Kysely<DB>): number | undefined {
-  const sessions = localWrites(db, 'sessions')
-  // Stryker disable next-line ConditionalExpression: the stamp would be NaN, which matches no held one, so that handle is asked every time all the same
-  return sessions === undefined ? undefined : sessions + localWrites(db, 'users')!
-}
+const stampOf = (db: Kysely<DB>): number | undefined => writesTo(db, SESSION_TABLES)
 
 /**
  * The session's row, from memory while it is under FRESH_MS old and nothing this process committed has
