@@ -5,6 +5,20 @@ class Argument {
   constructor(readonly index: number) {}
 }
 
+type ReadNow = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
+
+/** The handles whose reads can run at once (SQLite's, past the driver's queue of promises and its lock). */
+const readsNow = new WeakMap<Kysely<any>, ReadNow>()
+
+/**
+ * Lets the queries compiled once read through `db` with `readNow`, which answers undefined for a statement
+ * that must go through the driver. Only for the handle itself: a transaction's handle is another object,
+ * so its reads stay in it.
+ */
+export function readAtOnce(db: Kysely<any>, readNow: ReadNow): void {
+  readsNow.set(db, readNow)
+}
+
 /**
  * A query built and compiled once per SQL dialect, then run with each call's arguments: Kysely builds and
  * compiles a query anew on every call, which costs more than SQLite takes to answer most of our reads.
@@ -25,6 +39,8 @@ export function compiledOnce<DB, A extends readonly unknown[], R>(build: (db: Ky
       held.set(dialect, query)
     }
     const parameters = query.parameters.map((p) => (p instanceof Argument ? args[p.index] : p))
+    const rows = readsNow.get(db)?.(query.sql, parameters)
+    if (rows) return rows as R[]
     return (await db.executeQuery(CompiledQuery.raw(query.sql, parameters))).rows as R[]
   }
 }

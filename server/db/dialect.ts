@@ -39,14 +39,36 @@ export function nestedJsonArray(db: Kysely<any>, fields: JsonFields, orderBy: Ra
 /** Distinct SQL texts kept prepared; a query built with a list of varying length makes a text of its own. */
 export const STATEMENT_CACHE_MAX = 500
 
+/** The SQLite database as Kysely's driver sees it, each statement prepared once, with a way to read past the driver's queue. */
+export interface CachedSqlite extends SqliteDatabase {
+  cachedStatements(): number
+  /**
+   * The rows of a statement that only reads, run at once on the connection; undefined when it must wait its
+   * turn in the driver: while a transaction is open on the connection (a read from outside it must neither
+   * join it nor see what it has not committed), or when the statement writes (a write is counted there).
+   */
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined
+}
+
 /**
  * The SQLite database as Kysely's driver sees it, with each statement prepared once per SQL text: preparing
  * costs more than running most of our reads. A statement whose tables changed since it was prepared (a
  * migration, here or in another process) is prepared again by SQLite itself on its next run, so keeping
  * it is safe. A statement still being stepped through (a stream) is busy, so a second one is prepared.
  */
-export function withStatementCache(sqlite: SQLite.Database, max = STATEMENT_CACHE_MAX): SqliteDatabase & { cachedStatements(): number } {
+export function withStatementCache(sqlite: SQLite.Database, max = STATEMENT_CACHE_MAX): CachedSqlite {
   const cache = new Map<string, SQLite.Statement>()
+  const prepare = (sql: string): SQLite.Statement => {
+    const hit = cache.get(sql)
+    if (hit && !hit.busy) return hit
+    const stmt = sqlite.prepare(sql)
+    if (!hit) {
+      // the oldest text goes first: a Map keeps insertion order
+      if (cache.size >= max) cache.delete(cache.keys().next().value!)
+      cache.set(sql, stmt)
+    }
+    return stmt
+  }
   return {
     close: () => {
       cache.clear()
@@ -55,16 +77,11 @@ export function withStatementCache(sqlite: SQLite.Database, max = STATEMENT_CACH
     get inTransaction() {
       return sqlite.inTransaction
     },
-    prepare(sql: string): SqliteStatement {
-      const hit = cache.get(sql)
-      if (hit && !hit.busy) return hit
-      const stmt = sqlite.prepare(sql)
-      if (!hit) {
-        // the oldest text goes first: a Map keeps insertion order
-        if (cache.size >= max) cache.delete(cache.keys().next().value!)
-        cache.set(sql, stmt)
-      }
-      return stmt
+    prepare,
+    readNow(sql, parameters) {
+      if (sqlite.inTransaction) return undefined
+      const stmt = prepare(sql)
+      return stmt.readonly && stmt.reader ? stmt.all(parameters) : undefined
     },
     cachedStatements: () => cache.size,
   }

@@ -10,6 +10,7 @@ import type { CustomTypesConfig, Pool } from 'pg'
 import type { DB } from './types'
 import { withStatementCache } from './dialect'
 import { countingHandle } from './freshness'
+import { readAtOnce } from './compiled'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -63,6 +64,8 @@ export function openDatabase(opts: DatabaseOptions): Database {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = countingHandle<DB>(new SqliteDialect({ database: withStatementCache(sqlite) }))
+  const database = withStatementCache(sqlite)
+  const db = countingHandle<DB>(new SqliteDialect({ database }))
+  readAtOnce(db, database.readNow)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

@@ -1,9 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import SQLite from 'better-sqlite3'
 import { CODE } from '../../src/backend/contract'
 import { heldSessions, hashToken, resolveSession, SESSION_TTL_MS } from '../../server/domain/sessions'
 import { FRESH_MS } from '../../server/db/freshness'
 import { openDatabase } from '../../server/db/index'
 import { givenUser, startTestServer, type TestServer } from './harness'
+
+/** What every better-sqlite3 statement runs on. */
+function sqliteStatements(): { all(...args: unknown[]): unknown[] } {
+  const probe = new SQLite(':memory:')
+  try {
+    return Object.getPrototypeOf(probe.prepare('select 1'))
+  } finally {
+    probe.close()
+  }
+}
 
 const HOUR = 3600_000
 const DAY = 24 * HOUR
@@ -181,10 +192,16 @@ describe('a session held in memory: what another process changes is seen within 
 
   it("a failed lookup is not held, nor is one through a transaction's handle", async () => {
     const u = await givenUser(s)
-    const run = s.db.executeQuery.bind(s.db)
-    const failOnce = vi.spyOn(s.db, 'executeQuery').mockImplementationOnce(() => Promise.reject(new Error('database away')))
+    // the read fails where it reaches the database: SQLite's statement (read there at once), PostgreSQL's query
+    const away = new Error('database away')
+    const failOnce =
+      s.services.dialect === 'sqlite'
+        ? vi.spyOn(sqliteStatements(), 'all').mockImplementationOnce(() => {
+            throw away
+          })
+        : vi.spyOn(s.db, 'executeQuery').mockImplementationOnce(() => Promise.reject(away))
     await expect(resolve(u.token)).rejects.toThrow('database away')
-    failOnce.mockImplementation(run)
+    failOnce.mockRestore()
     expect(await resolve(u.token)).toMatchObject({ id: u.id })
 
     await s.db.transaction().execute(async (trx) => {

@@ -8,6 +8,7 @@ import { Kysely, Migrator, SqliteDialect, sql, type Migration } from 'kysely'
 import { withStatementCache } from '../../server/db/dialect'
 import { compiledOnce } from '../../server/db/compiled'
 import { openDatabase, type Database } from '../../server/db/index'
+import { localWrites } from '../../server/db/freshness'
 
 const dirs: string[] = []
 const opened: Database[] = []
@@ -104,5 +105,50 @@ describe('a query compiled once', () => {
     } finally {
       await db.destroy()
     }
+  })
+
+  // on SQLite a read compiled once runs at once on the one connection, unless a transaction holds it
+  it.each([
+    { ends: 'commits', want: 'new' },
+    { ends: 'rolls back', want: 'old' },
+  ])('a read from outside a transaction that $ends neither joins it nor sees what it has not committed', async ({ ends, want }) => {
+    const opened1 = openDatabase({ databaseUrl: null, dataDir: freshDir() })
+    opened.push(opened1)
+    const db = opened1.db as unknown as Kysely<any>
+    await sql`create table notes (id integer primary key, text text)`.execute(db)
+    await sql`insert into notes values (1, 'old')`.execute(db)
+    const textOf = compiledOnce((k: Kysely<any>, id: number) => k.selectFrom('notes').select('text').where('id', '=', id))
+
+    let wrote!: () => void
+    let end!: () => void
+    const written = new Promise<void>((r) => (wrote = r))
+    const ending = new Promise<void>((r) => (end = r))
+    const transaction = db.transaction().execute(async (trx) => {
+      await trx.updateTable('notes').set({ text: 'new' }).where('id', '=', 1).execute()
+      // inside, the transaction's own write is seen
+      expect(await textOf(trx, 1)).toEqual([{ text: 'new' }])
+      wrote()
+      await ending
+      if (ends === 'rolls back') throw new Error('rolled back')
+    })
+    await written
+    let answered = false
+    const outside = textOf(db, 1).then((rows) => ((answered = true), rows))
+    await new Promise((r) => setImmediate(r))
+    expect(answered).toBe(false)
+    end()
+    await transaction.catch(() => {})
+    expect(await outside).toEqual([{ text: want }])
+  })
+
+  it('a write compiled once is counted on the handle it went through', async () => {
+    const opened1 = openDatabase({ databaseUrl: null, dataDir: freshDir() })
+    opened.push(opened1)
+    const db = opened1.db as unknown as Kysely<any>
+    await sql`create table notes (id integer primary key, text text)`.execute(db)
+    const add = compiledOnce((k: Kysely<any>, text: string) => k.insertInto('notes').values({ text }).returning('id'))
+    const before = localWrites(db, 'notes')!
+    expect(await add(db, 'a')).toEqual([{ id: 1 }])
+    expect(localWrites(db, 'notes')).toBe(before + 1)
   })
 })
