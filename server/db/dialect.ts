@@ -9,31 +9,50 @@ export function onPostgres(db: Kysely<any>): boolean {
 /** The fields of a JSON object: each name with a column (`"b.id"`) or an expression of the row. */
 export type JsonFields = ReadonlyArray<readonly [name: string, value: string | RawBuilder<unknown>]>
 
-/** Each row's JSON object of `fields`, aggregated in `orderBy` into one JSON array, [] for no rows. */
-function jsonArrayAgg(pg: boolean, fields: JsonFields, orderBy: RawBuilder<unknown>): RawBuilder<unknown> {
-  const pairs = sql.join(fields.map(([name, value]) => sql`${sql.lit(name)}, ${typeof value === 'string' ? sql.ref(value) : value}`))
-  // PostgreSQL aggregates no rows into null
-  return pg ? sql`coalesce(json_agg(json_build_object(${pairs}) order by ${orderBy}), '[]')` : sql`json_group_array(json_object(${pairs}) order by ${orderBy})`
+/** The values of a JSON array, in order: each a column (`"b.id"`) or an expression of the row. */
+export type JsonValues = ReadonlyArray<string | RawBuilder<unknown>>
+
+const valueOf = (value: string | RawBuilder<unknown>) => (typeof value === 'string' ? sql.ref(value) : value)
+
+/** A row as a JSON object of `fields`, or (a list of values) as a JSON array of them. */
+function jsonRow(pg: boolean, shape: JsonFields | JsonValues): RawBuilder<unknown> {
+  if (shape.every((f) => Array.isArray(f))) {
+    const pairs = sql.join((shape as JsonFields).map(([name, value]) => sql`${sql.lit(name)}, ${valueOf(value)}`))
+    return pg ? sql`json_build_object(${pairs})` : sql`json_object(${pairs})`
+  }
+  const values = sql.join((shape as JsonValues).map(valueOf))
+  return pg ? sql`json_build_array(${values})` : sql`json_array(${values})`
 }
 
 /**
- * The rows as one JSON array text, each a JSON object of `fields`, in `orderBy`: a list read as one text and
- * parsed (or sent) once, where a driver would make an object a column at a time.
+ * Each row as `jsonRow` makes it, aggregated in `orderBy` into one JSON array, [] for no rows; on SQLite as
+ * its binary form when `binary` (for a value inside another: text would be parsed there again).
  */
-export function jsonArrayText(db: Kysely<any>, fields: JsonFields, orderBy: RawBuilder<unknown>): RawBuilder<string> {
+function jsonArrayAgg(pg: boolean, shape: JsonFields | JsonValues, orderBy: RawBuilder<unknown>, binary = false): RawBuilder<unknown> {
+  const row = jsonRow(pg, shape)
+  // PostgreSQL aggregates no rows into null
+  if (pg) return sql`coalesce(json_agg(${row} order by ${orderBy}), '[]')`
+  return binary ? sql`jsonb_group_array(${row} order by ${orderBy})` : sql`json_group_array(${row} order by ${orderBy})`
+}
+
+/**
+ * The rows as one JSON array text, in `orderBy`, each a JSON object of `fields` or, for a list of values, a
+ * JSON array of them (names put on by the reader: a wide list reads and parses faster without them): a list
+ * read as one text and parsed (or sent) once, where a driver would make an object a column at a time.
+ */
+export function jsonArrayText(db: Kysely<any>, shape: JsonFields | JsonValues, orderBy: RawBuilder<unknown>): RawBuilder<string> {
   const pg = onPostgres(db)
-  const array = jsonArrayAgg(pg, fields, orderBy)
+  const array = jsonArrayAgg(pg, shape, orderBy)
   return (pg ? sql`${array}::text` : array) as RawBuilder<string>
 }
 
 /**
  * The same array from a subquery over `rows` (a FROM clause, with its WHERE), as a JSON value to put in an
- * enclosing object: SQLite would take a subquery's JSON for a string without json().
+ * enclosing row or array (not to select on its own: on SQLite it is the binary form, which only JSON
+ * functions read, so the enclosing one takes it for JSON and not for a string, without parsing it again).
  */
-export function nestedJsonArray(db: Kysely<any>, fields: JsonFields, orderBy: RawBuilder<unknown>, rows: RawBuilder<unknown>): RawBuilder<unknown> {
-  const pg = onPostgres(db)
-  const sub = sql`(select ${jsonArrayAgg(pg, fields, orderBy)} from ${rows})`
-  return pg ? sub : sql`json(${sub})`
+export function nestedJsonArray(db: Kysely<any>, shape: JsonFields | JsonValues, orderBy: RawBuilder<unknown>, rows: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`(select ${jsonArrayAgg(onPostgres(db), shape, orderBy, true)} from ${rows})`
 }
 
 /** Distinct SQL texts kept prepared; a query built with a list of varying length makes a text of its own. */

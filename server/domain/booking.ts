@@ -16,8 +16,8 @@ import { lockRow, withTransaction } from '../db/transactions'
 import { readConfig } from './config'
 import { balanceOf, firstExpiringBatchId, takeCredit } from './credits'
 import { ok, refuse, type Outcome } from './outcome'
-import { TEACHER_MSG, takenOfTeacher } from './teachers'
-import { mondayOf, wkOf } from './timetable'
+import { TEACHER_MSG, takenOfTeacher, teacherNames } from './teachers'
+import { mondayOf, weekOffsets } from './timetable'
 import { LESSON_MS, OPEN_RESCUE } from './lessons'
 import { appealText } from '../../src/booking/appeal'
 
@@ -192,138 +192,103 @@ export async function bookedSlots(db: Kysely<DB>, code: string, now: number): Pr
 }
 
 /** `myBookings`: every lesson the student booked, the latest start first, with its board. */
-export async function myBookings(db: Kysely<DB>, user: Caller, now: number): Promise<Outcome<BookingRecord[]>> {
-  return ok(await bookingRecords(db, now, { studentId: user.id }))
+export async function myBookings(db: Kysely<DB>, user: Caller & { username: string }, now: number): Promise<Outcome<BookingRecord[]>> {
+  return ok(await bookingRecords(db, now, { student: user }))
 }
 
-/** Which booked lessons a list shows: one student's, or those with a rescue or an appeal waiting on staff. */
-export type BookingFilter = { studentId: number } | { waiting: 'rescue' | 'appeal' }
+/**
+ * Which booked lessons a list shows: one student's (each with their own login name), or those with a
+ * rescue or an appeal waiting on staff (each with the student's display name: a login name is often a
+ * phone number).
+ */
+export type BookingFilter = { student: Caller & { username: string } } | { waiting: 'rescue' | 'appeal' }
 
-/** What a booking list reads of each lesson: the name in its JSON and the column it comes from. */
-const LISTED = [
-  ['id', 'b.id'],
-  ['status', 'b.status'],
-  ['dt', 'b.dt'],
-  ['day', 'b.day'],
-  ['time', 'b.time'],
-  ['monday', 'b.monday'],
-  ['meet_link', 'b.meet_link'],
-  ['meet_pwd', 'b.meet_pwd'],
-  ['attend', 'b.attend'],
-  ['rescue_status', 'b.rescue_status'],
-  ['rescue_ts', 'b.rescue_ts'],
-  ['rescue_outcome', 'b.rescue_outcome'],
-  ['appeal_status', 'b.appeal_status'],
-  ['appeal_type', 'b.appeal_type'],
-  ['appeal_ts', 'b.appeal_ts'],
-  ['appeal_note', 'b.appeal_note'],
-  ['code', 't.code'],
-  ['tname', 't.name'],
-  ['username', 'u.username'],
-  ['studentName', 'u.name'],
-  ['subName', 'sub.name'],
-] as const
+/**
+ * What a booking list reads of each lesson, as a JSON array in this order (`ListedRow`); the staff's lists
+ * add the student's display name. The teachers' codes and names come from the directory.
+ */
+const LISTED = ['b.teacher_id', 'b.rescue_sub_id', 'b.id', 'b.status', 'b.dt', 'b.day', 'b.time', 'b.monday', 'b.meet_link', 'b.meet_pwd', 'b.attend',
+  'b.rescue_status', 'b.rescue_ts', 'b.rescue_outcome', 'b.appeal_status', 'b.appeal_type', 'b.appeal_ts', 'b.appeal_note'] as const
 
-/** A lesson as `LISTED` reads it. */
-interface ListedRow {
-  id: number
-  status: string
-  dt: number
-  day: number
-  time: string
-  monday: number
-  meet_link: string
-  meet_pwd: string
-  attend: string | null
-  rescue_status: string | null
-  rescue_ts: number | null
-  rescue_outcome: string | null
-  appeal_status: string | null
-  appeal_type: string | null
-  appeal_ts: number | null
-  appeal_note: string | null
-  code: string | null
-  tname: string
-  username: string
-  studentName: string
-  subName: string | null
-  msgs: { from: string; text: string; ts: number }[]
-}
+type BoardRow = [from: string, text: string, ts: number]
+
+/** A lesson as `LISTED` reads it, then its board, then (staff lists) the student's display name. */
+type ListedRow = [
+  teacherId: number,
+  subId: number | null,
+  id: number,
+  status: string,
+  dt: number,
+  day: number,
+  time: string,
+  monday: number,
+  meetLink: string,
+  meetPwd: string,
+  attend: string | null,
+  rescueStatus: string | null,
+  rescueTs: number | null,
+  rescueOutcome: string | null,
+  appealStatus: string | null,
+  appealType: string | null,
+  appealTs: number | null,
+  appealNote: string | null,
+  board: BoardRow[],
+  studentName?: string,
+]
 
 /**
  * One kind of list as one JSON text, the latest start first, each lesson with its board in the order written:
  * one statement, compiled once. SQLite makes a JS object a column at a time, which cost more than the query
- * itself; one JSON text parsed here is far cheaper.
+ * itself; one JSON text of arrays parsed here is far cheaper, and each table joined costs as much again.
  */
 function listedRowsOf(kind: 'student' | 'rescue' | 'appeal') {
   return compiledOnce((db: Kysely<DB>, studentId?: number) => {
-    const board = [['from', 'm.side'], ['text', 'm.text'], ['ts', 'm.ts']] as const
-    const msgs = nestedJsonArray(db, board, sql`m.id`, sql`booking_msgs m where m.booking_id = b.id`)
-    const which = {
-      student: sql`b.student_id = ${studentId}`,
-      rescue: sql`b.rescue_status in (${sql.join([...OPEN_RESCUE])})`,
-      appeal: sql`b.appeal_status = 'pending'`,
-    }[kind]
-    return sql<{ lessons: string }>`select ${jsonArrayText(db, [...LISTED, ['msgs', msgs]], sql`b.dt desc, b.id desc`)} as lessons from bookings b
-      join teachers t on t.id = b.teacher_id join users u on u.id = b.student_id left join teachers sub on sub.id = b.rescue_sub_id
-      where ${which}`
+    const board = nestedJsonArray(db, ['m.side', 'm.text', 'm.ts'], sql`m.id`, sql`booking_msgs m where m.booking_id = b.id`)
+    const order = sql`b.dt desc, b.id desc`
+    if (kind === 'student') return sql<{ lessons: string }>`select ${jsonArrayText(db, [...LISTED, board], order)} as lessons from bookings b where b.student_id = ${studentId}`
+    const which = kind === 'rescue' ? sql`b.rescue_status in (${sql.join([...OPEN_RESCUE])})` : sql`b.appeal_status = 'pending'`
+    return sql<{ lessons: string }>`select ${jsonArrayText(db, [...LISTED, board, 'u.name'], order)} as lessons from bookings b
+      join users u on u.id = b.student_id where ${which}`
   })
 }
 const listedRows = { student: listedRowsOf('student'), rescue: listedRowsOf('rescue'), appeal: listedRowsOf('appeal') }
 
-/**
- * Booking records with their boards, the latest start first. The student reads their own login name;
- * staff read the student's display name (a login name is often a phone number).
- */
+/** Booking records with their boards, the latest start first. */
 export async function bookingRecords(db: Kysely<DB>, now: number, filter: BookingFilter): Promise<BookingRecord[]> {
-  const [{ lessons }] = 'studentId' in filter ? await listedRows.student(db, filter.studentId) : await listedRows[filter.waiting](db)
+  const [{ lessons }] = 'student' in filter ? await listedRows.student(db, filter.student.id) : await listedRows[filter.waiting](db)
   const rows = JSON.parse(lessons) as ListedRow[]
-  // Object.assign, not spreads between fields: one hidden class for every record (see dispatch)
-  return rows.map((r) =>
-    Object.assign(
-      bookingFields(r, now),
-      { tcode: r.code!, tname: r.tname, username: 'studentId' in filter ? r.username : r.studentName },
-      r.attend ? { attend: r.attend } : {},
-      aftercareOf(r),
-      { msgs: r.msgs },
-    ),
-  )
-}
-
-/** The rescue and appeal sub-records of a booking row, each only when there is one. */
-function aftercareOf(r: {
-  rescue_status: string | null
-  rescue_ts: number | null
-  rescue_outcome: string | null
-  subName: string | null
-  appeal_status: string | null
-  appeal_type: string | null
-  appeal_ts: number | null
-  appeal_note: string | null
-}): Pick<BookingRecord, 'rescue' | 'appeal'> {
-  const out: Pick<BookingRecord, 'rescue' | 'appeal'> = {}
-  if (r.rescue_status !== null) {
-    out.rescue = {
-      status: r.rescue_status,
-      reqTs: r.rescue_ts ?? undefined,
-      ...(r.subName !== null ? { newTname: r.subName } : {}),
-      ...(r.rescue_outcome !== null ? { outcome: r.rescue_outcome } : {}),
+  const names = await teacherNames(db, rows.flatMap(([teacherId, subId]) => (subId === null ? [teacherId] : [teacherId, subId])), now)
+  const wkOfRow = weekOffsets(now)
+  return rows.map((r) => {
+    const [teacherId, subId, id, status, dt, day, time, monday, meet_link, meet_pwd, attend, rescueStatus, rescueTs, rescueOutcome, appealStatus, appealType, appealTs, appealNote, board, studentName] = r
+    const teacher = names.get(teacherId)!
+    const record: BookingRecord = Object.assign(bookingFields({ id, status, dt, day, time, monday, meet_link, meet_pwd }, now, wkOfRow), {
+      tcode: teacher.code,
+      tname: teacher.name,
+      username: 'student' in filter ? filter.student.username : studentName!,
+    })
+    if (attend) record.attend = attend
+    if (rescueStatus !== null) {
+      record.rescue = { status: rescueStatus, reqTs: rescueTs ?? undefined }
+      if (subId !== null) record.rescue.newTname = names.get(subId)!.name
+      if (rescueOutcome !== null) record.rescue.outcome = rescueOutcome
     }
-  }
-  if (r.appeal_status !== null) out.appeal = { text: appealText(r.appeal_type ?? ''), ts: r.appeal_ts ?? 0, status: r.appeal_status, note: r.appeal_note ?? '' }
-  return out
+    if (appealStatus !== null) record.appeal = { text: appealText(appealType ?? ''), ts: appealTs ?? 0, status: appealStatus, note: appealNote ?? '' }
+    record.msgs = board.map(([from, text, ts]) => ({ from, text, ts }))
+    return record
+  })
 }
 
-/**
- * What every booking record carries of its row; `wk` is relative to the week of `now`. A lesson whose 40
- * minutes are over reads done at once, before the due work marks it so, and without a write on the read.
- */
+/** A lesson whose 40 minutes are over reads done at once, before the due work marks it so, and without a write on the read. */
+const lessonStatus = (status: string, dt: number, now: number) => (status === '待上课' && dt <= now - LESSON_MS ? '已完成' : status)
+
+/** What every booking record carries of its row; `wk` is relative to the week of `now` (`weekOffsets(now)`, found once for a list). */
 export function bookingFields(
   r: { id: number; status: string; dt: number; day: number; time: string; monday: number; meet_link: string; meet_pwd: string },
   now: number,
+  wkOfRow = weekOffsets(now),
 ) {
-  const status = r.status === '待上课' && r.dt <= now - LESSON_MS ? '已完成' : r.status
-  return { _id: String(r.id), status, dt: r.dt, day: r.day, time: r.time, wk: wkOf(r.monday, now), meetLink: r.meet_link, meetPwd: r.meet_pwd }
+  return { _id: String(r.id), status: lessonStatus(r.status, r.dt, now), dt: r.dt, day: r.day, time: r.time, wk: wkOfRow(r.monday), meetLink: r.meet_link, meetPwd: r.meet_pwd }
 }
 
 /** The message boards of the bookings, each in the order written. */

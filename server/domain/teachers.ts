@@ -165,6 +165,14 @@ interface Listing {
 interface Directory {
   listings: Listing[]
   byCode: Map<string, Listing>
+  /** each teacher's public code and name by row id, for the lists of booked lessons */
+  names: Map<number, TeacherName>
+}
+
+/** A teacher's code and display name, as every list of lessons shows them. */
+export interface TeacherName {
+  code: string
+  name: string
 }
 
 /**
@@ -219,7 +227,8 @@ const heldDirectory = new WeakMap<Kysely<DB>, Held<Directory>>()
 async function buildDirectory(db: Kysely<DB>, now: number): Promise<{ value: Directory; until: number }> {
   const rows = await db.selectFrom('teachers').selectAll().where('code', 'is not', null).orderBy('id').execute()
   const listings = (await listedRecords(db, rows, now)).map((record, i) => ({ id: rows[i].id, record: deepFreeze(record), open: JSON.stringify(record).slice(0, -1) }))
-  return { value: { listings, byCode: new Map(listings.map((l) => [l.record.code, l] as const)) }, until: Infinity }
+  const byCode = new Map(listings.map((l) => [l.record.code, l] as const))
+  return { value: { listings, byCode, names: new Map(listings.map((l) => [l.id, l.record] as const)) }, until: Infinity }
 }
 
 /** The directory at the count `version`, just read. */
@@ -243,6 +252,19 @@ function takenAt(db: Kysely<DB>, version: number, now: number): Promise<TakenByT
     for (const entries of taken.values()) for (const e of entries) first = Math.min(first, e.dt!)
     return { value: taken, until: first + CONFLICT_MS }
   })
+}
+
+/**
+ * The code and name of each of the teachers (row ids) as the held directory shows them, so a list of lessons
+ * never shows a name older than the directory does; a teacher it does not hold yet (added by another process
+ * within the second) is read.
+ */
+export async function teacherNames(db: Kysely<DB>, ids: readonly number[], now: number): Promise<ReadonlyMap<number, TeacherName>> {
+  const { names } = await directoryAt(db, (await counts(db)).directory, now)
+  const unknown = ids.filter((id) => !names.has(id))
+  if (unknown.length === 0) return names
+  const rows = await db.selectFrom('teachers').select(['id', 'code', 'name']).where('id', 'in', unknown).execute()
+  return new Map([...names, ...rows.map((r) => [r.id, { code: r.code!, name: r.name }] as const)])
 }
 
 /** The directory and its booked lessons at the held counts. */

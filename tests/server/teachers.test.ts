@@ -1,7 +1,7 @@
 import http from 'node:http'
 import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { TeacherDetail, TeacherRecord } from '../../src/backend/records'
+import type { BookingRecord, TeacherDetail, TeacherRecord } from '../../src/backend/records'
 import { withTransaction } from '../../server/db/transactions'
 import { addTeacher, ownTeacher, TEACHER_MSG } from '../../server/domain/teachers'
 import { mondayOf } from '../../server/domain/timetable'
@@ -9,7 +9,7 @@ import { slotTimestamp } from '../../src/booking/time'
 import { openDatabase } from '../../server/db/index'
 import type { BookingsTable, DB } from '../../server/db/types'
 import type { Kysely, Updateable } from 'kysely'
-import { startTestServer, type TestServer } from './harness'
+import { givenUser, startTestServer, type TestServer } from './harness'
 import { givenStudent, givenTeacher } from './market'
 
 const HOUR_MS = 3_600_000
@@ -207,6 +207,39 @@ describe.each(WRITERS)('the directory held in memory, written by $writer', ({ ot
     // the very next call, list or page, leaves it out
     await s.setClock(WED_NOON + HOUR_MS + 40 * 60_000)
     expect([await taken(), await pageTaken()]).toEqual([[[], ['4h 16:00']], ['16:00']])
+  })
+
+  it("shows each booked lesson's teacher, substitute and student as they are now, a teacher added a moment ago too", { timeout: 60_000 }, async () => {
+    const lan = await givenTeacher(s, { name: 'Cô Lan' })
+    const mai = await givenTeacher(s, { name: 'Cô Mai' })
+    const st = await givenStudent(s, { username: 'xiaoming1' })
+    const staff = await givenUser(s, { role: 'partner' })
+    const lesson = (teacherId: number, hours: number) =>
+      w.insertInto('bookings').values({ student_id: st.id, teacher_id: teacherId, day: 3, time: '13:00', monday: mondayOf(0, s.now()), dt: WED_NOON + hours * HOUR_MS, status: '待上课', created_at: s.now() }).returning('id').executeTakeFirstOrThrow()
+    const { id } = await lesson(lan.id, 1)
+    await w.updateTable('bookings').set({ rescue_status: 'proposed', rescue_ts: s.now(), rescue_sub_id: mai.id }).where('id', '=', id).execute()
+    const shown = async () => {
+      const [mine, rescues] = await Promise.all([
+        s.call<BookingRecord[]>('mr-teach', 'myBookings', {}, st.token),
+        s.call<BookingRecord[]>('mr-teach', 'rescueList', {}, staff.token),
+      ])
+      return [...mine.data!, ...rescues.data!].map((b) => [b.tcode, b.tname, b.rescue?.newTname, b.username])
+    }
+    expect(await shown()).toEqual([[lan.code, 'Cô Lan', 'Cô Mai', 'xiaoming1'], [lan.code, 'Cô Lan', 'Cô Mai', st.username]])
+    const changes: Array<[string, () => Promise<unknown>, unknown]> = [
+      ['the teacher renamed', () => w.updateTable('teachers').set({ name: 'Cô Hoa' }).where('id', '=', lan.id).execute(), [[lan.code, 'Cô Hoa', 'Cô Mai', 'xiaoming1'], [lan.code, 'Cô Hoa', 'Cô Mai', st.username]]],
+      ['the substitute renamed', () => w.updateTable('teachers').set({ name: 'Cô Thu' }).where('id', '=', mai.id).execute(), [[lan.code, 'Cô Hoa', 'Cô Thu', 'xiaoming1'], [lan.code, 'Cô Hoa', 'Cô Thu', st.username]]],
+      ['the login name changed', () => w.updateTable('users').set({ username: 'xiaoming2' }).where('id', '=', st.id).execute(), [[lan.code, 'Cô Hoa', 'Cô Thu', 'xiaoming2'], [lan.code, 'Cô Hoa', 'Cô Thu', st.username]]],
+    ]
+    for (const [what, change, want] of changes) {
+      await change()
+      await seen(what, shown, want)
+    }
+    // a teacher the held directory cannot know yet, booked at once: the lesson is listed with their name at the very next call
+    const { id: newId } = await withTransaction(w, (trx) => addTeacher(trx, { name: 'Thầy Nam' }, s.now()))
+    await lesson(newId, 3)
+    const [latest] = (await s.call<BookingRecord[]>('mr-teach', 'myBookings', {}, st.token)).data!
+    expect([latest.tcode, latest.tname]).toEqual([`T${999 + newId}`, 'Thầy Nam'])
   })
 })
 
