@@ -99,15 +99,31 @@ function acceptedEncoding(accept: string | undefined): 'br' | 'gzip' | null {
 const KIND_LABEL = { jpeg: 'JPG', png: 'PNG', webp: 'WEBP', pdf: 'PDF' } as const
 
 /**
- * The headers of every answer: the content policy, no sniffing, no framing, and no caching of API answers
- * (they carry account data; a route that caches, like the QR images, says so itself).
+ * The headers of the page, the built app's files and the file store: the content policy, no sniffing, no
+ * framing, no referrer beyond the site.
  */
+const PAGE_HEADERS = {
+  'content-security-policy': CSP,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'same-origin',
+}
+
+/**
+ * The headers of an API answer: JSON loads nothing, runs nothing and is shown in no frame, so its policy
+ * allows nothing at all (frame-ancestors covers what X-Frame-Options said); fewer headers are also less for
+ * every answer to check and write.
+ */
+const API_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+}
+
+/** API answers carry account data and are never cached; a route that caches says so itself. */
 function securityHeaders(req: FastifyRequest, reply: FastifyReply) {
-  reply.header('Content-Security-Policy', CSP)
-  reply.header('X-Content-Type-Options', 'nosniff')
-  reply.header('X-Frame-Options', 'DENY')
-  reply.header('Referrer-Policy', 'same-origin')
-  if (req.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+  if (!req.url.startsWith('/api/')) return reply.headers(PAGE_HEADERS)
+  reply.headers(API_HEADERS)
+  if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
 }
 
 const badRequest = (reply: FastifyReply) => reply.code(400).send({ code: CODE.fail, msg: MSG.badRequest })

@@ -22,6 +22,17 @@ afterEach(async () => {
 const CSP =
   "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; font-src 'self' data:; worker-src 'self'; frame-ancestors 'none'; base-uri 'self'; form-action 'self'"
 
+/** What an API answer carries: JSON loads nothing and is framed nowhere, so its policy allows nothing. */
+const API_HEADERS = { 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' }
+const PAGE_HEADERS = { 'content-security-policy': CSP, 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'same-origin' }
+const SECURITY = ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy']
+
+/** The security headers an answer carries (and its Cache-Control when asked), absent ones left out. */
+function securityOf(r: Response, withCache = false): Record<string, string> {
+  const names = withCache ? [...SECURITY, 'cache-control'] : SECURITY
+  return Object.fromEntries(names.flatMap((n) => (r.headers.has(n) ? [[n, r.headers.get(n)!]] : [])))
+}
+
 /** The public address a page carries, as the app reads it. */
 const metaOf = (html: string) => html.match(/<meta name="mirelo-public-url" content="([^"]*)" \/>/)?.[1] ?? null
 
@@ -50,7 +61,6 @@ describe('the built app', () => {
     { route: '/pages/review/review', status: 404, cache: null, type: /json/ },
     { route: '/../package.json', status: 404, cache: null, type: /json/ },
     { route: '/files/teacher-photo/1/none.jpg', status: 404, cache: null, type: /json/ },
-    { route: '/api/health', status: 200, cache: 'no-store', type: /json/ },
     { route: '/healthz', status: 200, cache: 'no-store', type: /json/ },
     { route: '/readyz', status: 200, cache: 'no-store', type: /json/ },
   ])('GET $route', async ({ route, status, cache, type }) => {
@@ -59,10 +69,21 @@ describe('the built app', () => {
     expect(r.status).toBe(status)
     expect(r.headers.get('content-type')).toMatch(type)
     if (cache) expect(r.headers.get('cache-control')).toBe(cache)
-    expect(r.headers.get('content-security-policy')).toBe(CSP)
-    expect(r.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(r.headers.get('referrer-policy')).toBe('same-origin')
-    expect(r.headers.get('x-frame-options')).toBe('DENY')
+    expect(securityOf(r)).toEqual(PAGE_HEADERS)
+  })
+
+  it('API answers carry the strict policy of a JSON answer and are never cached', async () => {
+    s = await withDist()
+    const answers = [
+      await s.get('/api/health'),
+      await s.get('/api/nothing'),
+      await s.post('/api/fn/mr-config', JSON.stringify({ action: 'get' })),
+      await s.post('/api/fn/mr-config', '{not json'),
+      await s.post('/api/file-urls', JSON.stringify({ fileList: [] })),
+    ]
+    expect(answers.map((r) => [r.url, r.headers.get('content-type'), securityOf(r, true)])).toEqual(
+      answers.map((r) => [r.url, expect.stringMatching(/^application\/json/), API_HEADERS]),
+    )
   })
 
   it.each([
@@ -110,10 +131,7 @@ describe('failures the framework meets before any route', () => {
     const r = await s.post(route, body, { 'content-type': 'application/json', ...headers })
     expect(r.status).toBe(status)
     expect(await r.json()).toEqual({ code: 1, msg })
-    expect(r.headers.get('content-security-policy')).toBe(CSP)
-    expect(r.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(r.headers.get('x-frame-options')).toBe('DENY')
-    expect(r.headers.get('cache-control')).toBe('no-store')
+    expect(securityOf(r, true)).toEqual(API_HEADERS)
   })
 })
 
