@@ -21,7 +21,7 @@ import { registerPhoneSimRoutes } from './domain/phoneSim'
 import { jsonObject } from './jsonBody'
 import { dispatch, describeIssue, type Registry } from './functions/index'
 import { MSG } from './domain/messages'
-import { JsonText } from './domain/outcome'
+import { answerWire, COMPRESS_MIN_BYTES } from './apiAnswer'
 import { hasRight } from './domain/rights'
 import type { SessionUser } from './domain/sessions'
 import type { MovableClock } from './clock'
@@ -68,32 +68,16 @@ const CSP = [
   "form-action 'self'",
 ].join('; ')
 
-/** Answers smaller than this go as they are: compressing them saves less than it costs. */
-export const COMPRESS_MIN_BYTES = 1024
-
 /**
- * How the API answers and the page are compressed as they go: brotli at a middle level, since its highest
- * costs far more time than it saves on an answer made per request. Only the routes that name it compress:
- * the build's files are precompressed and must not be compressed again (the plugin's content-type filter
- * alone would still take every script and style).
+ * How the page is compressed as it goes: brotli at a middle level, since its highest costs far more time than
+ * it saves on a page written per request. Only the routes that name it compress: the build's files are
+ * precompressed and must not be compressed again (the plugin's content-type filter alone would still take
+ * every script and style), and API answers are compressed as they are written (server/apiAnswer.ts).
  */
 const COMPRESSED: FastifyCompressOptions = {
   threshold: COMPRESS_MIN_BYTES,
   encodings: ['br', 'gzip'],
   brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
-}
-
-type KeptEncoding = 'br' | 'gzip' | 'plain'
-
-/** The first of the compressed encodings that an Accept-Encoding header takes (a q of 0 refuses one). */
-function acceptedEncoding(accept: string | undefined): 'br' | 'gzip' | null {
-  const q = new Map<string, number>()
-  for (const part of (accept ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.split(';').map((x) => x.trim())
-    const weight = params.find((p) => p.startsWith('q='))
-    if (name) q.set(name, weight ? Number(weight.slice(2)) || 0 : 1)
-  }
-  return (['br', 'gzip'] as const).find((e) => (q.get(e) ?? q.get('*') ?? 0) > 0) ?? null
 }
 
 const KIND_LABEL = { jpeg: 'JPG', png: 'PNG', webp: 'WEBP', pdf: 'PDF' } as const
@@ -186,7 +170,7 @@ export async function buildApp(services: Services, registry: Registry, opts: App
   if (opts.testClock) registerTestClockRoute(app, opts.testClock.clock, opts.testClock.runDueWork)
 
   // ---- remote functions ------------------------------------------------------
-  app.post<{ Params: { name: string } }>('/api/fn/:name', { compress: COMPRESSED }, async (req, reply) => {
+  app.post<{ Params: { name: string } }>('/api/fn/:name', async (req, reply) => {
     const parsed = jsonObject(req.body)
     if (!parsed.ok) return badRequest(reply)
     const result = await dispatch(registry, services, {
@@ -196,28 +180,12 @@ export async function buildApp(services: Services, registry: Registry, opts: App
       log: req.log,
       now: services.clock.now(),
     })
-    if (result.data instanceof JsonText) {
-      const kept = keptAnswer(result.data, req.headers['accept-encoding'])
-      reply.code(200).type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
-      if (kept.encoding) reply.header('Content-Encoding', kept.encoding)
-      return reply.send(kept.bytes)
-    }
-    return reply.code(200).send(result)
+    const wire = answerWire(result, req.headers['accept-encoding'])
+    reply.header('content-type', 'application/json; charset=utf-8')
+    if (wire.varies) reply.header('vary', 'Accept-Encoding')
+    if (wire.encoding) reply.header('content-encoding', wire.encoding)
+    return reply.send(wire.bytes)
   })
-
-  // an answer written as JSON once for many callers goes out as the same bytes each time, compressed once
-  const kept = new WeakMap<JsonText<unknown>, Map<KeptEncoding, Buffer>>()
-  const keptAnswer = (data: JsonText<unknown>, accept: string | undefined): { encoding: KeptEncoding | null; bytes: Buffer } => {
-    let forms = kept.get(data)
-    if (!forms) kept.set(data, (forms = new Map()))
-    const plain = forms.get('plain') ?? Buffer.from(`{"code":${CODE.ok},"data":${data.text}}`)
-    forms.set('plain', plain)
-    const encoding = plain.length < COMPRESS_MIN_BYTES ? null : acceptedEncoding(accept)
-    if (!encoding) return { encoding: null, bytes: plain }
-    let bytes = forms.get(encoding)
-    if (!bytes) forms.set(encoding, (bytes = encoding === 'br' ? zlib.brotliCompressSync(plain, COMPRESSED.brotliOptions) : zlib.gzipSync(plain)))
-    return { encoding, bytes }
-  }
 
   const userOf = async (token: unknown, now: number) => {
     if (typeof token !== 'string' || !token) return null

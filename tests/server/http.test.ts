@@ -8,8 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { readOutbox, OutboxMailer } from '../../server/mail/mailer'
 import { withPublicUrl } from '../../server/appPage'
 import { startTestServer, type TestServer } from './harness'
-import { COMPRESS_MIN_BYTES } from '../../server/http'
-import { ok } from '../../server/domain/outcome'
+import { COMPRESS_MIN_BYTES } from '../../server/apiAnswer'
+import { JsonText, ok } from '../../server/domain/outcome'
 import { noFields } from '../../src/backend/contract'
 import { precompressDir } from '../../scripts/precompress'
 
@@ -181,7 +181,10 @@ describe('compression', () => {
     // a script with no precompressed copy beside it
     fs.writeFileSync(path.join(dist, 'assets', 'plain-abc123.js'), js)
     const big = { right: 'anyone' as const, fields: noFields, handler: () => ok('越'.repeat(2000)) }
-    const server = await startTestServer({ env: { DIST_DIR: dist }, extraFunctions: { 'mr-config': { big } } })
+    // the same text object call after call, as an answer written once for many callers is
+    const keptText = new JsonText<string>(JSON.stringify('课'.repeat(2000)))
+    const kept = { right: 'anyone' as const, fields: noFields, handler: () => ok(keptText) }
+    const server = await startTestServer({ env: { DIST_DIR: dist }, extraFunctions: { 'mr-config': { big, kept } } })
     const close = server.close.bind(server)
     server.close = async () => {
       await close()
@@ -222,14 +225,33 @@ describe('compression', () => {
     expect(r.headers.vary).toMatch(/accept-encoding/i)
   })
 
-  it('compresses an API answer above the small size, and leaves a small one as it is', async () => {
+  it.each([
+    { action: 'big', want: '越'.repeat(2000) },
+    { action: 'kept', want: '课'.repeat(2000) },
+  ])('compresses an API answer above the small size as the caller accepts it, call after call: $action', async ({ action, want }) => {
     s = await withBuild()
-    const big = await rawRequest(`${s.url}/api/fn/mr-config`, 'gzip, br', JSON.stringify({ action: 'big' }))
-    expect(big.headers['content-encoding']).toBe('br')
-    expect(big.bytes.length).toBeLessThan(COMPRESS_MIN_BYTES)
-    expect(JSON.parse(decode(big.bytes, 'br'))).toEqual({ code: 0, data: '越'.repeat(2000) })
-    const small = await rawRequest(`${s.url}/api/health`, 'gzip, br')
-    expect(small.headers['content-encoding']).toBeUndefined()
-    expect(JSON.parse(small.bytes.toString('utf8'))).toEqual({ code: 0 })
+    const cases = [
+      { accept: 'gzip, deflate, br', encoding: 'br' },
+      { accept: 'gzip, deflate, br', encoding: 'br' },
+      { accept: 'br;q=0, gzip', encoding: 'gzip' },
+      { accept: 'gzip', encoding: 'gzip' },
+      { accept: '', encoding: undefined },
+      { accept: 'identity', encoding: undefined },
+    ]
+    const seen = []
+    for (const c of cases) {
+      const r = await rawRequest(`${s.url}/api/fn/mr-config`, c.accept, JSON.stringify({ action }))
+      seen.push({ accept: c.accept, encoding: r.headers['content-encoding'], vary: r.headers.vary, answer: JSON.parse(decode(r.bytes, r.headers['content-encoding'])) })
+      if (c.encoding) expect(r.bytes.length).toBeLessThan(COMPRESS_MIN_BYTES)
+    }
+    expect(seen).toEqual(cases.map((c) => ({ accept: c.accept, encoding: c.encoding, vary: 'Accept-Encoding', answer: { code: 0, data: want } })))
+  })
+
+  it('leaves a small API answer as it is', async () => {
+    s = await withBuild()
+    for (const route of ['/api/health', '/api/fn/mr-config']) {
+      const small = await rawRequest(s.url + route, 'gzip, br', route.includes('fn') ? JSON.stringify({ action: 'get' }) : undefined)
+      expect([route, small.headers['content-encoding'], JSON.parse(small.bytes.toString('utf8')).code]).toEqual([route, undefined, 0])
+    }
   })
 })

@@ -1,0 +1,73 @@
+/**
+ * How an API answer goes out: written as JSON, and compressed when it is large enough and the caller takes it.
+ * Written here rather than by a compression hook, so that the many small answers pass no hook at all.
+ */
+import zlib from 'node:zlib'
+import { CODE, type BackendResult } from '../src/backend/contract'
+import { JsonText } from './domain/outcome'
+
+/** Answers smaller than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024
+
+export type Encoding = 'br' | 'gzip'
+
+const QUALITY = zlib.constants.BROTLI_PARAM_QUALITY
+
+/**
+ * How hard each encoding works. An answer made for one call is compressed on every call: brotli at 2 takes
+ * about half the time of 5 on a few KB of JSON for some 20 % more bytes, which still fit one packet. An answer
+ * written once for many callers is compressed once and kept, so it is worth the smaller bytes.
+ */
+const ONE_CALL = { br: { params: { [QUALITY]: 2 } }, gzip: { level: 1 } }
+const KEPT = { br: { params: { [QUALITY]: 5 } }, gzip: { level: zlib.constants.Z_DEFAULT_COMPRESSION } }
+
+const compress = (bytes: Buffer | string, encoding: Encoding, levels: typeof ONE_CALL): Buffer =>
+  encoding === 'br' ? zlib.brotliCompressSync(bytes, levels.br) : zlib.gzipSync(bytes, levels.gzip)
+
+export interface Wire {
+  bytes: Buffer | string
+  encoding: Encoding | null
+  /** whether the answer's form depends on the caller's Accept-Encoding */
+  varies: boolean
+}
+
+/** The first of the compressed encodings that an Accept-Encoding header takes (a q of 0 refuses one). */
+export function acceptedEncoding(accept: string | undefined): Encoding | null {
+  const q = new Map<string, number>()
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((x) => x.trim())
+    const weight = params.find((p) => p.startsWith('q='))
+    if (name) q.set(name, weight ? Number(weight.slice(2)) || 0 : 1)
+  }
+  return (['br', 'gzip'] as const).find((e) => (q.get(e) ?? q.get('*') ?? 0) > 0) ?? null
+}
+
+/** The bytes of an answer as they go out to a caller who accepts `accept`. */
+export function answerWire(result: BackendResult, accept: string | undefined): Wire {
+  if (result.data instanceof JsonText && result.code === CODE.ok) return keptWire(result.data, accept)
+  const text = JSON.stringify(result)
+  if (Buffer.byteLength(text) < COMPRESS_MIN_BYTES) return { bytes: text, encoding: null, varies: false }
+  const encoding = acceptedEncoding(accept)
+  return { bytes: encoding ? compress(text, encoding, ONE_CALL) : text, encoding, varies: true }
+}
+
+interface KeptForms {
+  plain: Buffer
+  br?: Buffer
+  gzip?: Buffer
+}
+
+/** Each answer written as JSON, by the text's object: its bytes, and each encoding once it has been asked for again. */
+const kept = new WeakMap<JsonText<unknown>, KeptForms>()
+
+function keptWire(data: JsonText<unknown>, accept: string | undefined): Wire {
+  let forms = kept.get(data)
+  const seen = forms !== undefined
+  if (!forms) kept.set(data, (forms = { plain: Buffer.from(`{"code":${CODE.ok},"data":${data.text}}`) }))
+  if (forms.plain.length < COMPRESS_MIN_BYTES) return { bytes: forms.plain, encoding: null, varies: false }
+  const encoding = acceptedEncoding(accept)
+  if (!encoding) return { bytes: forms.plain, encoding: null, varies: true }
+  // seen once, it may be a record read for this call alone; asked for again, it is one answer for many
+  const bytes = seen ? (forms[encoding] ??= compress(forms.plain, encoding, KEPT)) : compress(forms.plain, encoding, ONE_CALL)
+  return { bytes, encoding, varies: true }
+}
