@@ -33,13 +33,16 @@ export interface Wire {
 
 /** The first of the compressed encodings that an Accept-Encoding header takes (a q of 0 refuses one). */
 export function acceptedEncoding(accept: string | undefined): Encoding | null {
-  const q = new Map<string, number>()
-  for (const part of (accept ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.split(';').map((x) => x.trim())
-    const weight = params.find((p) => p.startsWith('q='))
-    if (name) q.set(name, weight ? Number(weight.slice(2)) || 0 : 1)
+  if (!accept) return null
+  const q: Partial<Record<Encoding | '*', number>> = {}
+  for (const part of accept.split(',')) {
+    const semi = part.indexOf(';')
+    const name = (semi < 0 ? part : part.slice(0, semi)).trim().toLowerCase()
+    if (name !== 'br' && name !== 'gzip' && name !== '*') continue
+    const weight = semi < 0 ? null : /(?:^|;)\s*q=([^;]*)/i.exec(part.slice(semi + 1))
+    q[name] = weight ? Number(weight[1]) || 0 : 1
   }
-  return (['br', 'gzip'] as const).find((e) => (q.get(e) ?? q.get('*') ?? 0) > 0) ?? null
+  return (['br', 'gzip'] as const).find((e) => (q[e] ?? q['*'] ?? 0) > 0) ?? null
 }
 
 /** The bytes of an answer as they go out to a caller who accepts `accept`. */

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { readOutbox, OutboxMailer } from '../../server/mail/mailer'
 import { withPublicUrl } from '../../server/appPage'
 import { startTestServer, type TestServer } from './harness'
-import { COMPRESS_MIN_BYTES } from '../../server/apiAnswer'
+import { acceptedEncoding, COMPRESS_MIN_BYTES } from '../../server/apiAnswer'
 import { JsonText, ok } from '../../server/domain/outcome'
 import { noFields } from '../../src/backend/contract'
 import { precompressDir } from '../../scripts/precompress'
@@ -245,6 +245,23 @@ describe('compression', () => {
       if (c.encoding) expect(r.bytes.length).toBeLessThan(COMPRESS_MIN_BYTES)
     }
     expect(seen).toEqual(cases.map((c) => ({ accept: c.accept, encoding: c.encoding, vary: 'Accept-Encoding', answer: { code: 0, data: want } })))
+  })
+
+  it('reads Accept-Encoding as browsers write it', () => {
+    const cases: Array<[string | undefined, string | null]> = [
+      [undefined, null],
+      ['', null],
+      ['gzip, deflate, br', 'br'],
+      ['GZIP', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['br; q=0, gzip;q=0.5', 'gzip'],
+      ['gzip;q=0', null],
+      ['*', 'br'],
+      ['br;q=0, *', 'gzip'],
+      ['*;q=0', null],
+      ['identity, deflate', null],
+    ]
+    expect(cases.map(([accept]) => [accept, acceptedEncoding(accept)])).toEqual(cases)
   })
 
   it('leaves a small API answer as it is', async () => {
