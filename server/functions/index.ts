@@ -148,10 +148,29 @@ export async function dispatch(registry: Registry, services: Services, input: Di
   const parsed = v.safeParse(def.fields, body)
   if (!parsed.success) return fail(describeIssue(parsed.issues))
 
-  // Object.assign, not `{ ...services, user, … }`: Node 20's V8 gives an object literal that spreads and then
-  // names more fields a hidden class of its own on each run, made in the old generation, so every request left
-  // one there until the next full collection (the same holds for the per-request records below)
-  const ctx: ActionContext = Object.assign({}, services, { user, tokenHash, ip: input.ip, fn, action, log, now: input.now })
+  // written out field by field: copying the services with Object.assign cost ~0.2 µs a call, and an object
+  // literal that spreads and then names more fields gets a hidden class of its own on each run in Node 20's V8
+  // (made in the old generation, so every request left one there until the next full collection)
+  const s = services
+  const ctx: ActionContext = {
+    db: s.db,
+    dialect: s.dialect,
+    settings: s.settings,
+    secretKey: s.secretKey,
+    publicUrl: s.publicUrl,
+    files: s.files,
+    generators: s.generators,
+    mail: s.mail,
+    clock: s.clock,
+    afterAnswer: s.afterAnswer,
+    user,
+    tokenHash,
+    ip: input.ip,
+    fn,
+    action,
+    log,
+    now: input.now,
+  }
   let outcome: Outcome<unknown>
   try {
     outcome = await def.handler(ctx as never, parsed.output)
