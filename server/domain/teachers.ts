@@ -4,7 +4,7 @@
  */
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { TakenEntry, TeacherDetail, TeacherRecord } from '../../src/backend/records'
-import { CONFLICT_MS } from '../../src/booking/time'
+import { CHINA_OFFSET_MS, CONFLICT_MS } from '../../src/booking/time'
 import { jsonArrayText } from '../db/dialect'
 import { heldFresh } from '../db/freshness'
 import { compiledOnce } from '../db/compiled'
@@ -12,7 +12,7 @@ import type { DB, TeachersTable } from '../db/types'
 import { gradeStars } from '../../src/booking/teachers'
 import { deepFreeze } from '../../src/backend/config'
 import { JsonText, ok, refuse, type Outcome } from './outcome'
-import { mondayOf, openSlots, takenEntries } from './timetable'
+import { openSlots, takenEntries } from './timetable'
 
 export type Teacher = Selectable<TeachersTable>
 
@@ -177,25 +177,31 @@ export interface TeacherName {
 
 /**
  * What was last built through each database handle from the database's own counts (moved by triggers, so
- * no writer can be missed), with the count and the China week it was built at (everything is served
+ * no writer can be missed), with the count and the China week it was built in (everything is served
  * relative to the week), and until when it holds. The count is read first and the value built after it,
- * so a held value is never older than its count; it is built again once the count moves, the week turns or
- * its time is up. Shared by every caller, hence frozen.
+ * so a held value is never older than its count; it is built again once the count moves, the clock leaves
+ * the week or its time is up. Shared by every caller, hence frozen.
  */
 interface Held<T> {
   version: number
-  monday: number
+  from: number
   until: number
   built: Promise<T>
 }
 
+const DAY_MS = 24 * 3_600_000
+const WEEK_MS = 7 * DAY_MS
+
+/** The instant the China week of `ms` began: weeks start on Monday, and 1 January 1970 was a Thursday. */
+const weekStartOf = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS + 3 * DAY_MS) / WEEK_MS) * WEEK_MS - CHINA_OFFSET_MS - 3 * DAY_MS
+
 function heldOrBuilt<T>(store: WeakMap<Kysely<DB>, Held<T>>, db: Kysely<DB>, version: number, now: number, build: () => Promise<{ value: T; until: number }>): Promise<T> {
-  const monday = mondayOf(0, now)
   const h = store.get(db)
-  if (h && h.version === version && h.monday === monday && now < h.until) return h.built
-  const entry = { version, monday, until: Infinity } as Held<T>
+  if (h && h.version === version && h.from <= now && now < h.until) return h.built
+  const from = weekStartOf(now)
+  const entry = { version, from, until: from + WEEK_MS } as Held<T>
   entry.built = build().then(({ value, until }) => {
-    entry.until = until
+    entry.until = Math.min(entry.until, until)
     return value
   })
   if (!h || version >= h.version) store.set(db, entry)
