@@ -19,6 +19,7 @@ import * as phoneCodes from './2026_12_25_0800_phone_codes'
 import * as withdrawals from './2026_12_25_1000_withdrawals'
 import * as directoryVersion from './2026_12_25_1100_directory_version'
 import * as takenVersion from './2026_12_25_1200_taken_version'
+import * as aftercareLists from './2026_12_25_1300_aftercare_lists'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_1000_withdrawals': withdrawals,
   '2026_12_25_1100_directory_version': directoryVersion,
   '2026_12_25_1200_taken_version': takenVersion,
+  '2026_12_25_1300_aftercare_lists': aftercareLists,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {
