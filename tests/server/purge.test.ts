@@ -3,6 +3,11 @@ import { CODE } from '../../src/backend/contract'
 import { givenUser, startTestServer, type TestServer } from './harness'
 
 const DAY_MS = 24 * 3600 * 1000
+/**
+ * Wednesday 9 January 2030, 04:00 UTC. Rate-limit windows are whole UTC days and hours, so what is still kept
+ * 1.5 days after a send depends on the hour it was sent at: the test picks its hour instead of the real one.
+ */
+const MORNING = Date.UTC(2030, 0, 9, 4)
 
 let s: TestServer
 afterEach(() => s.close())
@@ -16,6 +21,7 @@ const counts = async () => ({
 
 it('the due work clears counters and codes once they can no longer count, and keeps the ones that still do', async () => {
   s = await startTestServer()
+  await s.setClock(MORNING)
   const u = await givenUser(s)
   expect((await s.call('mr-reset', 'sendBindCode', { email: 'old@example.com' }, u.token)).code).toBe(CODE.ok)
   expect((await s.call('mr-auth', 'login', { username: 'nobody_here', password: 'wrong-one' })).code).toBe(CODE.fail)
