@@ -135,9 +135,10 @@ export async function buildApp(services: Services, registry: Registry, opts: App
   })
 
   // every body arrives as bytes: the routes parse it themselves, so a body that
-  // is not JSON gets our answer, not the framework's
+  // is not JSON gets our answer, not the framework's. JSON is named beside the catch-all only because the
+  // framework keeps the parser it finds for a named type, but looks the catch-all up afresh on every request
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+  app.addContentTypeParser(['application/json', '*'], { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
 
   await app.register(fastifyCompress, { ...COMPRESSED, global: false })
 
