@@ -52,7 +52,10 @@ export function jsonArrayText(db: Kysely<any>, shape: JsonFields | JsonValues, o
  * functions read, so the enclosing one takes it for JSON and not for a string, without parsing it again).
  */
 export function nestedJsonArray(db: Kysely<any>, shape: JsonFields | JsonValues, orderBy: RawBuilder<unknown>, rows: RawBuilder<unknown>): RawBuilder<unknown> {
-  return sql`(select ${jsonArrayAgg(onPostgres(db), shape, orderBy, true)} from ${rows})`
+  const pg = onPostgres(db)
+  const array = sql`(select ${jsonArrayAgg(pg, shape, orderBy, true)} from ${rows})`
+  // most such lists are empty (a lesson's board): on SQLite finding no row costs less than aggregating none
+  return pg ? array : sql`case when exists (select 1 from ${rows}) then ${array} else jsonb_array() end`
 }
 
 /** Distinct SQL texts kept prepared; a query built with a list of varying length makes a text of its own. */
