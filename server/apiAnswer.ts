@@ -47,8 +47,14 @@ export function acceptedEncoding(accept: string | undefined): Encoding | null {
 
 /** The bytes of an answer as they go out to a caller who accepts `accept`. */
 export function answerWire(result: BackendResult, accept: string | undefined): Wire {
-  if (result.data instanceof JsonText && result.code === CODE.ok) return keptWire(result.data, accept)
-  const text = JSON.stringify(result)
+  if (result.data instanceof JsonText && result.code === CODE.ok) {
+    return result.data.once ? oneCallWire(`{"code":${CODE.ok},"data":${result.data.text}}`, accept) : keptWire(result.data, accept)
+  }
+  return oneCallWire(JSON.stringify(result), accept)
+}
+
+/** An answer written for this call alone: sent as the string it is (Node encodes it into the write), or compressed fast. */
+function oneCallWire(text: string, accept: string | undefined): Wire {
   if (Buffer.byteLength(text) < COMPRESS_MIN_BYTES) return { bytes: text, encoding: null, varies: false }
   const encoding = acceptedEncoding(accept)
   return { bytes: encoding ? compress(text, encoding, ONE_CALL) : text, encoding, varies: true }
@@ -60,17 +66,14 @@ interface KeptForms {
   gzip?: Buffer
 }
 
-/** Each answer written as JSON, by the text's object: its bytes, and each encoding once it has been asked for again. */
+/** Each answer written as JSON for many callers, by the text's object: its bytes, and each encoding once asked for. */
 const kept = new WeakMap<JsonText<unknown>, KeptForms>()
 
 function keptWire(data: JsonText<unknown>, accept: string | undefined): Wire {
   let forms = kept.get(data)
-  const seen = forms !== undefined
   if (!forms) kept.set(data, (forms = { plain: Buffer.from(`{"code":${CODE.ok},"data":${data.text}}`) }))
   if (forms.plain.length < COMPRESS_MIN_BYTES) return { bytes: forms.plain, encoding: null, varies: false }
   const encoding = acceptedEncoding(accept)
   if (!encoding) return { bytes: forms.plain, encoding: null, varies: true }
-  // seen once, it may be a record read for this call alone; asked for again, it is one answer for many
-  const bytes = seen ? (forms[encoding] ??= compress(forms.plain, encoding, KEPT)) : compress(forms.plain, encoding, ONE_CALL)
-  return { bytes, encoding, varies: true }
+  return { bytes: (forms[encoding] ??= compress(forms.plain, encoding, KEPT)), encoding, varies: true }
 }

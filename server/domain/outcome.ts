@@ -13,10 +13,13 @@ export const refuseWith = (msg: string, data: unknown) => ({ ok: false, msg, dat
 /**
  * Data already written as JSON (an answer the same for many callers, or a record stored as JSON): the route
  * sends the text as it is instead of writing the data out again. Anything else that writes it gets the data
- * itself.
+ * itself. `once` marks a text made for this one call (a record just read): the route keeps nothing of it.
  */
 export class JsonText<T> {
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly once = false,
+  ) {}
   toJSON(): T {
     return JSON.parse(this.text) as T
   }

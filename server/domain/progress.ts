@@ -68,5 +68,5 @@ const storedProgress = compiledOnce((db: Kysely<DB>, userId: number) => db.selec
  */
 export async function pullProgress(db: Kysely<DB>, userId: number): Promise<Outcome<JsonText<{ srs: ProgressRecordData | null; updated_at: number }>>> {
   const [row] = await storedProgress(db, userId)
-  return ok(new JsonText(row ? `{"srs":${row.record},"updated_at":${Number(row.updated_at)}}` : '{"srs":null,"updated_at":0}'))
+  return ok(new JsonText(row ? `{"srs":${row.record},"updated_at":${Number(row.updated_at)}}` : '{"srs":null,"updated_at":0}', true))
 }

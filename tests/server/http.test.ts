@@ -184,7 +184,9 @@ describe('compression', () => {
     // the same text object call after call, as an answer written once for many callers is
     const keptText = new JsonText<string>(JSON.stringify('课'.repeat(2000)))
     const kept = { right: 'anyone' as const, fields: noFields, handler: () => ok(keptText) }
-    const server = await startTestServer({ env: { DIST_DIR: dist }, extraFunctions: { 'mr-config': { big, kept } } })
+    // a text written for one call, as a stored record read for it is
+    const read = { right: 'anyone' as const, fields: noFields, handler: () => ok(new JsonText<string>(JSON.stringify('读'.repeat(2000)), true)) }
+    const server = await startTestServer({ env: { DIST_DIR: dist }, extraFunctions: { 'mr-config': { big, kept, read } } })
     const close = server.close.bind(server)
     server.close = async () => {
       await close()
@@ -228,6 +230,7 @@ describe('compression', () => {
   it.each([
     { action: 'big', want: '越'.repeat(2000) },
     { action: 'kept', want: '课'.repeat(2000) },
+    { action: 'read', want: '读'.repeat(2000) },
   ])('compresses an API answer above the small size as the caller accepts it, call after call: $action', async ({ action, want }) => {
     s = await withBuild()
     const cases = [
