@@ -12,6 +12,10 @@
  *   replaced. Two changes of one item made without knowing each other may end either way. A change is a
  *   new value of an item: a grade that leaves a word's entry as it was changes nothing.
  *
+ * An own word is one record, known by its id, not by its text: removing it takes that record away and no
+ * other. A word of the same text that another device added without this one knowing of it is another item,
+ * and it stays (the learner never saw it here, so removing it would undo that device's work).
+ *
  * The seed is printed; SYNC_MODEL_SEED replays a run and SYNC_MODEL_RUNS sets how many scenarios run.
  */
 import fc from 'fast-check'
@@ -71,6 +75,20 @@ const scenario = fc.record({
 })
 type Scenario = { clocks: number[]; steps: Step[] }
 
+/** Scenarios worth running every time, before the random ones. */
+const PINNED: Scenario[] = [
+  // two devices add the same own word unaware of each other, then one removes its own again: the other's stays
+  {
+    clocks: [0, 0, 0],
+    steps: [
+      { t: 'addWord', d: 2, w: 'mèo' },
+      { t: 'reload', d: 2 },
+      { t: 'addWord', d: 0, w: 'mèo' },
+      { t: 'removeWord', d: 0, w: 'mèo' },
+    ],
+  },
+]
+
 // ---- what the model knows about changes ----------------------------------------
 
 /** One change of one item (a word's review entry, or whether an own word is there) and what its device knew then. */
@@ -88,17 +106,19 @@ interface Change {
 }
 
 type Values = Map<string, string>
-const ITEMS = [...WORDS.map((w) => `word ${w}`), ...OWN.map((w) => `own ${w}`)]
+const WORD_ITEMS = WORDS.map((w) => `word ${w}`)
+const ownItem = (c: CustomWord) => `own ${c.w} ${c.id}`
+const ABSENT = 'absent'
 
-/** The items' values in a progress record (as stored on a device, or as pushed). */
+/** The items' values in a progress record (as stored on a device, or as pushed); an own word not listed is absent. */
 function valuesOf(srs: unknown, custom: unknown): Values {
   const map = (typeof srs === 'object' && srs !== null ? srs : {}) as ReviewMap
-  const own = new Set((Array.isArray(custom) ? (custom as CustomWord[]) : []).map((c) => c?.w))
   const out: Values = new Map()
   for (const w of WORDS) out.set(`word ${w}`, JSON.stringify(map[w] ?? null))
-  for (const w of OWN) out.set(`own ${w}`, own.has(w) ? 'there' : 'absent')
+  for (const c of Array.isArray(custom) ? (custom as CustomWord[]) : []) out.set(ownItem(c), 'there')
   return out
 }
+const valueIn = (values: Values, item: string) => values.get(item) ?? ABSENT
 const localValues = (kv: KeyValueStore) => valuesOf(kv.get(KEY.srs, {}), kv.get(KEY.custom, []))
 
 // ---- the world: the server, the devices and their networks -----------------------
@@ -186,12 +206,8 @@ async function runScenario(sc: Scenario): Promise<void> {
 
   const changes: Change[] = []
   let nextId = 1
-  const initial = new Map<string, Change>()
-  for (const item of ITEMS) {
-    const c: Change = { id: -nextId++, device: -1, item, value: item.startsWith('own') ? 'absent' : 'null', knew: new Set(), carried: true, sent: true }
-    initial.set(item, c)
-    changes.push(c)
-  }
+  /** the items so far: the course words, and each own word from the step that added it */
+  const items: string[] = []
   const fail = (why: string): never => {
     throw new Violation(why)
   }
@@ -202,8 +218,8 @@ async function runScenario(sc: Scenario): Promise<void> {
   function noteAccepted(d: Device, data: Record<string, unknown>) {
     const rec = (data.srs ?? {}) as { srs?: unknown; custom?: unknown }
     account = valuesOf(rec.srs, rec.custom)
-    for (const c of changes) if (c.device === d.i && account.get(c.item) === c.value) c.sent = true
-    for (const d of devices) for (const [item, c] of d.own) if (account.get(item) === c.value) c.carried = true
+    for (const c of changes) if (c.device === d.i && valueIn(account, c.item) === c.value) c.sent = true
+    for (const d of devices) for (const [item, c] of d.own) if (valueIn(account, item) === c.value) c.carried = true
   }
 
   function remoteFor(d: Device, page: Page): RemoteClient {
@@ -242,19 +258,28 @@ async function runScenario(sc: Scenario): Promise<void> {
 
   const devices: Device[] = sc.clocks.map((_, i) => {
     const d = { i, kv: createMemoryPlatform().kv, online: true, fault: null, late: [], shown: localValues(createMemoryPlatform().kv), known: new Map(), own: new Map() } as unknown as Device
-    for (const item of ITEMS) d.known.set(item, new Set([initial.get(item)!.id]))
     launch(d)
     return d
   })
 
+  /** A new item, with the value every device knew it by before any change of it (an own word before it was added: absent). */
+  function newItem(item: string, value: string) {
+    const c: Change = { id: -nextId++, device: -1, item, value, knew: new Set(), carried: true, sent: true }
+    items.push(item)
+    changes.push(c)
+    for (const d of devices) d.known.set(item, new Set([c.id]))
+  }
+  for (const item of WORD_ITEMS) newItem(item, 'null')
+
   /** Records the device's own changes of a step (its values before are `before`). */
-  function recordChanges(d: Device, before: Values, items: string[]) {
+  function recordChanges(d: Device, before: Values, touched: string[]) {
     const after = localValues(d.kv)
-    for (const item of items) {
-      if (after.get(item) === before.get(item)) continue // a grade that leaves the entry as it was changes nothing
+    for (const item of touched) {
+      const value = valueIn(after, item)
+      if (value === valueIn(before, item)) continue // a grade that leaves the entry as it was changes nothing
       const known = d.known.get(item)!
       // a change back to what the account's copy holds needs no push to be there
-      const c: Change = { id: nextId++, device: d.i, item, value: after.get(item)!, knew: new Set(known), carried: after.get(item) === account.get(item), sent: false }
+      const c: Change = { id: nextId++, device: d.i, item, value, knew: new Set(known), carried: value === valueIn(account, item), sent: false }
       changes.push(c)
       known.add(c.id)
       d.own.set(item, c)
@@ -268,9 +293,10 @@ async function runScenario(sc: Scenario): Promise<void> {
   function observe(when: string) {
     for (const d of devices) {
       const now = localValues(d.kv)
-      for (const item of ITEMS) {
-        const v = now.get(item)!
-        if (v === d.shown.get(item)) continue
+      // an own word the model never saw added shows up too, as a value no change made
+      for (const item of new Set([...items, ...now.keys()])) {
+        const v = valueIn(now, item)
+        if (v === valueIn(d.shown, item)) continue
         const where = `${when}: device ${d.i}, ${item} became ${v}`
         const mine = d.own.get(item)
         if (mine && !mine.carried) fail(`${where}, over its own change ${mine.value} that never reached the account's copy`)
@@ -316,13 +342,16 @@ async function runScenario(sc: Scenario): Promise<void> {
         if (!signedIn(d)) return
         const before = localValues(d.kv)
         d.s.progress.addCustomWord(st.w, `${st.w} 的意思`)
-        return recordChanges(d, before, [`own ${st.w}`])
+        const added = [...localValues(d.kv).keys()].filter((item) => !before.has(item))
+        for (const item of added) newItem(item, ABSENT)
+        return recordChanges(d, before, added)
       }
       case 'removeWord': {
         if (!signedIn(d)) return
         const before = localValues(d.kv)
-        for (const c of d.s.progress.getCustom().filter((c) => c.w === st.w)) d.s.progress.removeCustomWord(c.id)
-        return recordChanges(d, before, [`own ${st.w}`])
+        const removed = d.s.progress.getCustom().filter((c) => c.w === st.w)
+        for (const c of removed) d.s.progress.removeCustomWord(c.id)
+        return recordChanges(d, before, removed.map(ownItem))
       }
       case 'offline':
         d.online = false
@@ -399,10 +428,12 @@ async function runScenario(sc: Scenario): Promise<void> {
     const cloud = valuesOf(pulled.data?.srs?.srs, pulled.data?.srs?.custom)
     for (const d of devices) {
       const local = localValues(d.kv)
-      for (const item of ITEMS) if (local.get(item) !== cloud.get(item)) fail(`after the flush, device ${d.i} shows ${item} = ${local.get(item)}, the account ${cloud.get(item)}`)
+      for (const item of new Set([...items, ...local.keys(), ...cloud.keys()])) {
+        if (valueIn(local, item) !== valueIn(cloud, item)) fail(`after the flush, device ${d.i} shows ${item} = ${valueIn(local, item)}, the account ${valueIn(cloud, item)}`)
+      }
     }
-    for (const item of ITEMS) {
-      const v = cloud.get(item)!
+    for (const item of new Set([...items, ...cloud.keys()])) {
+      const v = valueIn(cloud, item)
       const from = changes.filter((c) => c.item === item && c.value === v)
       const latest = from.filter((c) => !changes.some((later) => madeKnowing(later, c)))
       if (latest.length === 0) {
@@ -426,7 +457,12 @@ describe('progress sync between devices of one account', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     console.log(`sync model: ${RUNS} scenarios, seed ${SEED} (SYNC_MODEL_SEED=${SEED} replays them)`)
     try {
-      await fc.assert(fc.asyncProperty(scenario, runScenario), { numRuns: RUNS, seed: SEED, endOnFailure: false })
+      await fc.assert(fc.asyncProperty(scenario, runScenario), {
+        numRuns: RUNS,
+        seed: SEED,
+        endOnFailure: false,
+        examples: PINNED.map((sc): [Scenario] => [sc]),
+      })
     } finally {
       vi.useRealTimers()
     }
