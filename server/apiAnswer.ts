@@ -45,10 +45,13 @@ export function acceptedEncoding(accept: string | undefined): Encoding | null {
   return (['br', 'gzip'] as const).find((e) => (q[e] ?? q['*'] ?? 0) > 0) ?? null
 }
 
+/** A successful answer around data already written as JSON. */
+const envelope = (data: JsonText<unknown>) => `{"code":${CODE.ok},"data":${data.text}}`
+
 /** The bytes of an answer as they go out to a caller who accepts `accept`. */
 export function answerWire(result: BackendResult, accept: string | undefined): Wire {
   if (result.data instanceof JsonText && result.code === CODE.ok) {
-    return result.data.once ? oneCallWire(`{"code":${CODE.ok},"data":${result.data.text}}`, accept) : keptWire(result.data, accept)
+    return result.data.once ? oneCallWire(envelope(result.data), accept) : keptWire(result.data, accept)
   }
   return oneCallWire(JSON.stringify(result), accept)
 }
@@ -71,7 +74,7 @@ const kept = new WeakMap<JsonText<unknown>, KeptForms>()
 
 function keptWire(data: JsonText<unknown>, accept: string | undefined): Wire {
   let forms = kept.get(data)
-  if (!forms) kept.set(data, (forms = { plain: Buffer.from(`{"code":${CODE.ok},"data":${data.text}}`) }))
+  if (!forms) kept.set(data, (forms = { plain: Buffer.from(envelope(data)) }))
   if (forms.plain.length < COMPRESS_MIN_BYTES) return { bytes: forms.plain, encoding: null, varies: false }
   const encoding = acceptedEncoding(accept)
   if (!encoding) return { bytes: forms.plain, encoding: null, varies: true }
