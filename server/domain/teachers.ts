@@ -165,8 +165,6 @@ interface Listing {
 interface Directory {
   listings: Listing[]
   byCode: Map<string, Listing>
-  /** each teacher's public code and name by row id, for the lists of booked lessons */
-  names: Map<number, TeacherName>
 }
 
 /** A teacher's code and display name, as every list of lessons shows them. */
@@ -233,8 +231,7 @@ const heldDirectory = new WeakMap<Kysely<DB>, Held<Directory>>()
 async function buildDirectory(db: Kysely<DB>, now: number): Promise<{ value: Directory; until: number }> {
   const rows = await db.selectFrom('teachers').selectAll().where('code', 'is not', null).orderBy('id').execute()
   const listings = (await listedRecords(db, rows, now)).map((record, i) => ({ id: rows[i].id, record: deepFreeze(record), open: JSON.stringify(record).slice(0, -1) }))
-  const byCode = new Map(listings.map((l) => [l.record.code, l] as const))
-  return { value: { listings, byCode, names: new Map(listings.map((l) => [l.id, l.record] as const)) }, until: Infinity }
+  return { value: { listings, byCode: new Map(listings.map((l) => [l.record.code, l] as const)) }, until: Infinity }
 }
 
 /** The directory at the count `version`, just read. */
@@ -260,17 +257,31 @@ function takenAt(db: Kysely<DB>, version: number, now: number): Promise<TakenByT
   })
 }
 
+type TeacherNames = ReadonlyMap<number, TeacherName>
+
+const heldNames = new WeakMap<Kysely<DB>, Held<TeacherNames>>()
+
+/** The codes and names of the teachers with a code whose row ids are `ids`, or of all of them. */
+async function readNames(db: Kysely<DB>, ids?: readonly number[]): Promise<Map<number, TeacherName>> {
+  const rows = await db
+    .selectFrom('teachers')
+    .select(['id', 'code', 'name'])
+    .where('code', 'is not', null)
+    .$if(ids !== undefined, (q) => q.where('id', 'in', ids!))
+    .execute()
+  return new Map(rows.map((r) => [r.id, { code: r.code!, name: r.name }] as const))
+}
+
 /**
- * The code and name of each of the teachers (row ids) as the held directory shows them, so a list of lessons
- * never shows a name older than the directory does; a teacher it does not hold yet (added by another process
- * within the second) is read.
+ * The code and name of each of the teachers (row ids), held at the directory's count as the directory is,
+ * so a list of lessons never shows a name older than the directory does, without waiting for the whole
+ * directory to be built; a teacher not held yet (added by another process within the second) is read.
  */
-export async function teacherNames(db: Kysely<DB>, ids: readonly number[], now: number): Promise<ReadonlyMap<number, TeacherName>> {
-  const { names } = await directoryAt(db, (await counts(db)).directory, now)
+export async function teacherNames(db: Kysely<DB>, ids: readonly number[], now: number): Promise<TeacherNames> {
+  const version = (await counts(db)).directory
+  const names = await heldOrBuilt(heldNames, db, version, now, async () => ({ value: await readNames(db), until: Infinity }))
   const unknown = ids.filter((id) => !names.has(id))
-  if (unknown.length === 0) return names
-  const rows = await db.selectFrom('teachers').select(['id', 'code', 'name']).where('id', 'in', unknown).execute()
-  return new Map([...names, ...rows.map((r) => [r.id, { code: r.code!, name: r.name }] as const)])
+  return unknown.length === 0 ? names : new Map([...names, ...(await readNames(db, unknown))])
 }
 
 /** The directory and its booked lessons at the held counts. */
