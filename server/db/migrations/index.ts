@@ -20,6 +20,7 @@ import * as withdrawals from './2026_12_25_1000_withdrawals'
 import * as directoryVersion from './2026_12_25_1100_directory_version'
 import * as takenVersion from './2026_12_25_1200_taken_version'
 import * as aftercareLists from './2026_12_25_1300_aftercare_lists'
+import * as liveLessonsDt from './2026_12_25_1310_live_lessons_dt'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_1100_directory_version': directoryVersion,
   '2026_12_25_1200_taken_version': takenVersion,
   '2026_12_25_1300_aftercare_lists': aftercareLists,
+  '2026_12_25_1310_live_lessons_dt': liveLessonsDt,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {
