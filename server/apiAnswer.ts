@@ -56,11 +56,14 @@ export function answerWire(result: BackendResult, accept: string | undefined): W
   return oneCallWire(JSON.stringify(result), accept)
 }
 
-/** An answer written for this call alone: sent as the string it is (Node encodes it into the write), or compressed fast. */
+/**
+ * An answer written for this call alone: a small one as the string it is, a large one compressed fast or as
+ * its bytes (written as a string, a few KB a call left the server's memory a quarter higher under load).
+ */
 function oneCallWire(text: string, accept: string | undefined): Wire {
   if (Buffer.byteLength(text) < COMPRESS_MIN_BYTES) return { bytes: text, encoding: null, varies: false }
   const encoding = acceptedEncoding(accept)
-  return { bytes: encoding ? compress(text, encoding, ONE_CALL) : text, encoding, varies: true }
+  return { bytes: encoding ? compress(text, encoding, ONE_CALL) : Buffer.from(text), encoding, varies: true }
 }
 
 interface KeptForms {
