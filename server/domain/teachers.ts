@@ -4,7 +4,7 @@
  */
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { TakenEntry, TeacherDetail, TeacherRecord } from '../../src/backend/records'
-import { CHINA_OFFSET_MS, CONFLICT_MS } from '../../src/booking/time'
+import { CONFLICT_MS } from '../../src/booking/time'
 import { jsonArrayText } from '../db/dialect'
 import { heldFresh } from '../db/freshness'
 import { compiledOnce } from '../db/compiled'
@@ -12,7 +12,7 @@ import type { DB, TeachersTable } from '../db/types'
 import { gradeStars } from '../../src/booking/teachers'
 import { deepFreeze } from '../../src/backend/config'
 import { JsonText, ok, refuse, type Outcome } from './outcome'
-import { openSlots, takenEntries } from './timetable'
+import { openSlots, takenEntries, WEEK_MS, weekStartMs } from './timetable'
 
 export type Teacher = Selectable<TeachersTable>
 
@@ -187,16 +187,10 @@ interface Held<T> {
   built: Promise<T>
 }
 
-const DAY_MS = 24 * 3_600_000
-const WEEK_MS = 7 * DAY_MS
-
-/** The instant the China week of `ms` began: weeks start on Monday, and 1 January 1970 was a Thursday. */
-const weekStartOf = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS + 3 * DAY_MS) / WEEK_MS) * WEEK_MS - CHINA_OFFSET_MS - 3 * DAY_MS
-
 function heldOrBuilt<T>(store: WeakMap<Kysely<DB>, Held<T>>, db: Kysely<DB>, version: number, now: number, build: () => Promise<{ value: T; until: number }>): Promise<T> {
   const h = store.get(db)
   if (h && h.version === version && h.from <= now && now < h.until) return h.built
-  const from = weekStartOf(now)
+  const from = weekStartMs(now)
   const entry = { version, from, until: from + WEEK_MS } as Held<T>
   entry.built = build().then(({ value, until }) => {
     entry.until = Math.min(entry.until, until)

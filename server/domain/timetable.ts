@@ -4,15 +4,18 @@
  */
 import type { Kysely } from 'kysely'
 import type { SlotEntry, TakenEntry } from '../../src/backend/records'
-import { CONFLICT_MS, mondayNumber, slotTimestamp } from '../../src/booking/time'
+import { CHINA_OFFSET_MS, CONFLICT_MS, mondayNumber, slotTimestamp } from '../../src/booking/time'
 import type { DB } from '../db/types'
 
-const WEEK_MS = 7 * 24 * 3_600_000
+export const WEEK_MS = 7 * 24 * 3_600_000
 
 /** The day number (yyyymmdd) of the China-time Monday of week offset `wk` at `now`. */
 export const mondayOf = mondayNumber
 
 const dayNumberMs = (n: number) => Date.UTC(Math.floor(n / 10000), (Math.floor(n / 100) % 100) - 1, n % 100)
+
+/** The instant the China week of `now` began: its Monday at midnight, China time. */
+export const weekStartMs = (now: number) => dayNumberMs(mondayOf(0, now)) - CHINA_OFFSET_MS
 
 /** The week offset, at `now`, of the week that starts on the stored Monday (negative for past weeks). */
 export function wkOf(monday: number, now: number): number {
