@@ -2,10 +2,11 @@
  * Timetables: a teacher's open slots, stored by the absolute China week (its Monday as a day number) and
  * served with `wk` relative to the current China week, so stored weeks never need re-basing as time passes.
  */
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { SlotEntry, TakenEntry } from '../../src/backend/records'
 import { CHINA_OFFSET_MS, CONFLICT_MS, mondayNumber, slotTimestamp } from '../../src/booking/time'
 import type { DB } from '../db/types'
+import { jsonArrayText } from '../db/dialect'
 
 export const WEEK_MS = 7 * 24 * 3_600_000
 
@@ -71,37 +72,27 @@ export const takenUntil = (now: number) => slotTimestamp(1, '00:00', 3, now) + C
 export async function takenEntries(db: Kysely<DB>, teacherIds: readonly number[] | null, now: number): Promise<Map<number, TakenEntry[]>> {
   const out = new Map<number, TakenEntry[]>((teacherIds ?? []).map((id) => [id, []]))
   if (teacherIds?.length === 0) return out
-  const rows = await db
+  const { taken } = await db
     .selectFrom('bookings')
-    .select(['teacher_id', 'dt', 'day', 'time', 'monday'])
+    // one JSON text of arrays: read for every teacher after each booking anywhere, thousands of lessons
+    // made into row objects a column at a time cost several times the query
+    .select(jsonArrayText(db, ['teacher_id', 'dt', 'day', 'time', 'monday'], sql`dt`).as('taken'))
     .$if(teacherIds !== null, (qb) => qb.where('teacher_id', 'in', teacherIds!))
     .where('status', '<>', '已取消')
     .where('dt', '>', now - CONFLICT_MS)
     .where('dt', '<', takenUntil(now))
-    .orderBy('dt')
-    .execute()
-  return groupTaken(rows, now, out)
-}
-
-/** A booked lesson as the timetables read it. */
-export interface TakenRow {
-  teacher_id: number
-  dt: number
-  day: number
-  time: string
-  monday: number
-}
-
-/** Booked lessons grouped by teacher as taken entries, `wk` relative to this week, added to `out`. */
-export function groupTaken(rows: Iterable<TakenRow>, now: number, out = new Map<number, TakenEntry[]>()): Map<number, TakenEntry[]> {
+    .executeTakeFirstOrThrow()
   const wkOfRow = weekOffsets(now)
-  for (const r of rows) {
-    let entries = out.get(r.teacher_id)
-    if (!entries) out.set(r.teacher_id, (entries = []))
-    entries.push({ dt: r.dt, day: r.day, time: r.time, wk: wkOfRow(r.monday) })
+  for (const [teacherId, dt, day, time, monday] of JSON.parse(taken) as TakenRow[]) {
+    let entries = out.get(teacherId)
+    if (!entries) out.set(teacherId, (entries = []))
+    entries.push({ dt, day, time, wk: wkOfRow(monday) })
   }
   return out
 }
+
+/** A booked lesson as the timetables read it. */
+type TakenRow = [teacherId: number, dt: number, day: number, time: string, monday: number]
 
 /** Slots of weeks before the current one are of no use any more: a due job clears them. */
 export async function dropPastWeeks(db: Kysely<DB>, now: number): Promise<void> {

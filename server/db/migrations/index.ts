@@ -21,6 +21,7 @@ import * as directoryVersion from './2026_12_25_1100_directory_version'
 import * as takenVersion from './2026_12_25_1200_taken_version'
 import * as aftercareLists from './2026_12_25_1300_aftercare_lists'
 import * as liveLessonsDt from './2026_12_25_1310_live_lessons_dt'
+import * as liveLessonsTaken from './2026_12_25_1400_live_lessons_taken'
 
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_1200_taken_version': takenVersion,
   '2026_12_25_1300_aftercare_lists': aftercareLists,
   '2026_12_25_1310_live_lessons_dt': liveLessonsDt,
+  '2026_12_25_1400_live_lessons_taken': liveLessonsTaken,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {
