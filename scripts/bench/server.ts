@@ -2,6 +2,8 @@
 // autocannon from this one (in threads, so the client is not the limit: see scripts/bench/cpu.ts): throughput
 // of each action as a ratio to the bare route, and p99 latency.
 // Goals: mr-config get ≥ 0.6; mr-data pull signed in, teacherList, getTeacher, myBookings ≥ 0.5.
+// A second yardstick, the bare route reading pull's record with one raw prepared statement, is printed beside
+// them: how much of a read's cost is SQLite's and the answer's own, with nothing of the server's.
 // The bare route is measured before and after the actions and the ratio taken to the mean of both, so a
 // machine whose load changes during the run still gives comparable ratios.
 //   npx tsx scripts/bench/server.ts            (SQLite)
@@ -58,8 +60,9 @@ async function measure(pid: number, url: string, body: Record<string, unknown>):
   }
 }
 
-async function startBare(): Promise<{ url: string; pid: number; stop(): void }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/bareRoute.ts'], { stdio: ['ignore', 'pipe', 'inherit'] })
+/** The bare route, or with `dbFile` the bare route answering a stored progress record from it (bareRoute.ts). */
+async function startBare(dbFile?: string): Promise<{ url: string; pid: number; stop(): void }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/bareRoute.ts', ...(dbFile ? [dbFile] : [])], { stdio: ['ignore', 'pipe', 'inherit'] })
   const url = await new Promise<string>((resolve, reject) => {
     proc.stdout.on('data', (b: Buffer) => {
       const m = b.toString().match(/http:\/\/[\d.:]+/)
@@ -71,7 +74,7 @@ async function startBare(): Promise<{ url: string; pid: number; stop(): void }> 
 }
 
 /** A student with a learning record and three lessons booked, and TEACHERS teachers with open slots. */
-async function arrange(url: string, dataDir: string): Promise<{ token: string; code: string }> {
+async function arrange(url: string, dataDir: string): Promise<{ token: string; code: string; userId: number }> {
   const { db, close } = openDatabase({ databaseUrl: null, dataDir })
   try {
     const codes = await addBenchTeachers(db, TEACHERS, AT)
@@ -93,7 +96,7 @@ async function arrange(url: string, dataDir: string): Promise<{ token: string; c
       const answer = (await r.json()) as { code: number; msg?: string }
       if (answer.code !== 0) throw new Error(`arranging a booking failed: ${answer.msg}`)
     }
-    return { token, code: codes[0] }
+    return { token, code: codes[0], userId: id }
   } finally {
     await close()
   }
@@ -114,13 +117,16 @@ const programs = compared.length ? compared : [{ name: 'server', program: [...NO
 
 const bare = await startBare()
 const servers: Array<Awaited<ReturnType<typeof startServer>>> = []
+/** where the reading yardstick finds the bench's student (the first server's database) */
+let firstStudent: { dbFile: string; userId: number } | undefined
 try {
   const figures = new Map<string, Figure[]>()
   const cases: Array<{ label: string; goal: number; run: Array<{ name: string; pid: number; url: string; body: Record<string, unknown> }> }> = []
   for (const p of programs) {
     const server = await startServer({ NODE_ENV: 'test', LOG_LEVEL: 'warn', TEST_CLOCK: 'on', TEST_CLOCK_AT: String(AT) }, p.program)
     servers.push(server)
-    const { token, code } = await arrange(server.url, server.dataDir)
+    const { token, code, userId } = await arrange(server.url, server.dataDir)
+    firstStudent ??= { dbFile: `${server.dataDir}/mirelo.db`, userId }
     const fn = (name: string) => `${server.url}/api/fn/${name}`
     const all = [
       { label: 'mr-config get', url: fn('mr-config'), body: { action: 'get' }, goal: 0.6 },
@@ -135,6 +141,8 @@ try {
     })
   }
   const before = await measure(bare.pid, `${bare.url}/api/fn/x`, {})
+  const reading = await startBare(firstStudent!.dbFile)
+  const read = await measure(reading.pid, `${reading.url}/api/fn/x`, { user: firstStudent!.userId }).finally(() => reading.stop())
   for (let round = 0; round < ROUNDS; round++)
     for (const c of cases)
       for (const r of c.run) {
@@ -146,6 +154,9 @@ try {
   const pct = (x: number) => `${Math.round(x * 100)}%`
   console.log(
     `bare Fastify route: ${before.rps.toFixed(0)}/s before, ${after.rps.toFixed(0)}/s after, p99 ${before.p99} / ${after.p99} ms, CPU ${before.cpuUs.toFixed(0)} / ${after.cpuUs.toFixed(0)} µs a request, busy server/client ${pct(before.serverBusy)}/${pct(before.clientBusy)}, ${pct(after.serverBusy)}/${pct(after.clientBusy)} (${CONNECTIONS} connections, ${CLIENT_WORKERS || 'no'} client threads, ${SECONDS} s each)`,
+  )
+  console.log(
+    `bare route + one raw SQLite read (the student's ${REVIEWS}-review record, as pull answers it): ${read.rps.toFixed(0)}/s  ratio ${(read.rps / base).toFixed(2)}  p99 ${read.p99} ms  CPU ${read.cpuUs.toFixed(0)} µs  (the least any read from the database costs here)`,
   )
   const each = (fs: Figure[], show: (f: Figure) => string) => fs.map(show).join(' / ')
   for (const c of cases)
