@@ -103,9 +103,12 @@ const API_HEADERS = {
   'x-content-type-options': 'nosniff',
 }
 
-/** API answers carry account data and are never cached; a route that caches says so itself. */
+/**
+ * API answers carry account data and are never cached; a route that caches says so itself. An API route
+ * reached by another spelling of its address (an escaped letter, a full address in the request line) is one.
+ */
 function securityHeaders(req: FastifyRequest, reply: FastifyReply) {
-  if (!req.url.startsWith('/api/')) return reply.headers(PAGE_HEADERS)
+  if (!req.url.startsWith('/api/') && !req.routeOptions.url?.startsWith('/api/')) return reply.headers(PAGE_HEADERS)
   reply.headers(API_HEADERS)
   if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
 }

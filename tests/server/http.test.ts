@@ -86,6 +86,28 @@ describe('the built app', () => {
     )
   })
 
+  it('an API route reached by another spelling of its address answers with the headers of an API answer', async () => {
+    s = await withDist()
+    const { host, port } = new URL(s.url)
+    // an escaped letter, and the full address a client behind a proxy writes in the request line
+    const targets = ['/ap%69/fn/mr-config', `http://${host}/api/fn/mr-config`]
+    const answers = await Promise.all(
+      targets.map(
+        (target) =>
+          new Promise<[string, number, Record<string, unknown>]>((resolve, reject) => {
+            const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: target, headers: { 'content-type': 'application/json' } }, (res) => {
+              res.resume()
+              const names = Object.keys(API_HEADERS).concat('x-frame-options', 'referrer-policy')
+              res.on('end', () => resolve([target, res.statusCode!, Object.fromEntries(names.flatMap((n) => (res.headers[n] ? [[n, res.headers[n]]] : [])))]))
+            })
+            req.on('error', reject)
+            req.end(JSON.stringify({ action: 'get' }))
+          }),
+      ),
+    )
+    expect(answers).toEqual(targets.map((target) => [target, 200, API_HEADERS]))
+  })
+
   it.each([
     { name: 'PUBLIC_URL set', env: { PUBLIC_URL: 'https://mirelo.example/app/' }, meta: 'https://mirelo.example/app/' },
     { name: 'no PUBLIC_URL', env: {} as Record<string, string>, meta: null },
