@@ -7,13 +7,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { readSettings } from './settings'
-import { openDatabase } from './db/index'
+import { openDatabase, sqliteFile } from './db/index'
 import { resetOwnerPassword } from './domain/ownerPassword'
 
 export async function runAdminPassword(env: Record<string, string | undefined>, args: string[], print: (line: string) => void): Promise<boolean> {
   const settings = readSettings(env)
   const username = args[0]?.trim() || settings.adminUsername
-  if (!settings.databaseUrl && !fs.existsSync(path.join(settings.dataDir, 'mirelo.db'))) {
+  if (!settings.databaseUrl && !fs.existsSync(sqliteFile(settings.dataDir))) {
     print(`no database in ${settings.dataDir}: set DATA_DIR or DATABASE_URL as the server has them`)
     return false
   }

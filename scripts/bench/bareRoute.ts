@@ -1,18 +1,15 @@
 // The yardsticks of scripts/bench/server.ts, each in a process of its own; prints the address it listens on.
 //   bareRoute.ts            a bare Fastify route that takes a JSON body and answers a small JSON result
-//   bareRoute.ts <db file>  the same route answering a learner's stored progress record (`{ "user": id }`)
+//   bareRoute.ts <data dir> the same route answering a learner's stored progress record (`{ "user": id }`)
 //                           read with one raw prepared statement on the server's own database, set up as the
 //                           server sets it up: what any signed-in read costs at the least, with nothing of ours
-import Database from 'better-sqlite3'
 import Fastify from 'fastify'
+import { openSqliteFile } from '../../server/db/index'
 
 const app = Fastify({ logger: false })
-const dbFile = process.argv[2]
-if (dbFile) {
-  const db = new Database(dbFile)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = FULL')
-  db.pragma('busy_timeout = 5000')
+const dataDir = process.argv[2]
+if (dataDir) {
+  const db = openSqliteFile(dataDir)
   const stored = db.prepare<[number], { record: string; updated_at: number }>('select record, updated_at from progress where user_id = ?')
   app.post<{ Body: { user: number } }>('/api/fn/:name', async (req, reply) => {
     const row = stored.get(req.body.user)

@@ -60,9 +60,9 @@ async function measure(pid: number, url: string, body: Record<string, unknown>):
   }
 }
 
-/** The bare route, or with `dbFile` the bare route answering a stored progress record from it (bareRoute.ts). */
-async function startBare(dbFile?: string): Promise<{ url: string; pid: number; stop(): void }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/bareRoute.ts', ...(dbFile ? [dbFile] : [])], { stdio: ['ignore', 'pipe', 'inherit'] })
+/** The bare route, or with `dataDir` the bare route answering a stored progress record from its database (bareRoute.ts). */
+async function startBare(dataDir?: string): Promise<{ url: string; pid: number; stop(): void }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/bareRoute.ts', ...(dataDir ? [dataDir] : [])], { stdio: ['ignore', 'pipe', 'inherit'] })
   const url = await new Promise<string>((resolve, reject) => {
     proc.stdout.on('data', (b: Buffer) => {
       const m = b.toString().match(/http:\/\/[\d.:]+/)
@@ -118,7 +118,7 @@ const programs = compared.length ? compared : [{ name: 'server', program: [...NO
 const bare = await startBare()
 const servers: Array<Awaited<ReturnType<typeof startServer>>> = []
 /** where the reading yardstick finds the bench's student (the first server's database) */
-let firstStudent: { dbFile: string; userId: number } | undefined
+let firstStudent: { dataDir: string; userId: number } | undefined
 try {
   const figures = new Map<string, Figure[]>()
   const cases: Array<{ label: string; goal: number; run: Array<{ name: string; pid: number; url: string; body: Record<string, unknown> }> }> = []
@@ -126,7 +126,7 @@ try {
     const server = await startServer({ NODE_ENV: 'test', LOG_LEVEL: 'warn', TEST_CLOCK: 'on', TEST_CLOCK_AT: String(AT) }, p.program)
     servers.push(server)
     const { token, code, userId } = await arrange(server.url, server.dataDir)
-    firstStudent ??= { dbFile: `${server.dataDir}/mirelo.db`, userId }
+    firstStudent ??= { dataDir: server.dataDir, userId }
     const fn = (name: string) => `${server.url}/api/fn/${name}`
     const all = [
       { label: 'mr-config get', url: fn('mr-config'), body: { action: 'get' }, goal: 0.6 },
@@ -141,7 +141,7 @@ try {
     })
   }
   const before = await measure(bare.pid, `${bare.url}/api/fn/x`, {})
-  const reading = await startBare(firstStudent!.dbFile)
+  const reading = await startBare(firstStudent!.dataDir)
   const read = await measure(reading.pid, `${reading.url}/api/fn/x`, { user: firstStudent!.userId }).finally(() => reading.stop())
   for (let round = 0; round < ROUNDS; round++)
     for (const c of cases)

@@ -48,15 +48,14 @@ async function pgPool(url: string, max: number): Promise<Pool> {
   return pool
 }
 
-export function openDatabase(opts: DatabaseOptions): Database {
-  const url = opts.databaseUrl
-  if (url) {
-    const db = countingHandle<DB>(new PostgresDialect({ pool: () => pgPool(url, opts.poolMax ?? 10) }))
-    return { db, dialect: 'postgres', close: () => db.destroy() }
-  }
+/** The embedded database's file in the data folder. */
+export const sqliteFile = (dataDir: string) => path.join(dataDir, 'mirelo.db')
+
+/** The embedded database's connection, as every server process sets it up. */
+export function openSqliteFile(dataDir: string): SQLite.Database {
   // the folder and the database only for the server's own user (SQLite gives its journal files the same mode)
-  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 })
-  const file = path.join(opts.dataDir, 'mirelo.db')
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const file = sqliteFile(dataDir)
   fs.closeSync(fs.openSync(file, 'a', 0o600))
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
@@ -64,7 +63,16 @@ export function openDatabase(opts: DatabaseOptions): Database {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const database = withStatementCache(sqlite)
+  return sqlite
+}
+
+export function openDatabase(opts: DatabaseOptions): Database {
+  const url = opts.databaseUrl
+  if (url) {
+    const db = countingHandle<DB>(new PostgresDialect({ pool: () => pgPool(url, opts.poolMax ?? 10) }))
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  const database = withStatementCache(openSqliteFile(opts.dataDir))
   const db = countingHandle<DB>(new SqliteDialect({ database }))
   readAtOnce(db, database.readNow)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
